@@ -1,0 +1,547 @@
+import type { AudioPlayer, PlayerState } from './platform/AudioPlayer';
+import type { NotificationChannel, NotificationContent, ReceivedAction } from './platform/NotificationService';
+import type { Platform } from './platform/Platform';
+import { delay, type TimerHandle, type Timers } from './platform/Timers';
+import { settings } from './settings';
+import { debugLog } from './tools/debugLog';
+import { FileManager } from './tools/FileManager';
+import { MySharedPreferences, type Offset } from './tools/SharedPreferences';
+import { nextMutlipartChapter, prevMutlipartChapter } from './widgets/chapterControls';
+
+/** One chapter of a multi-part book: its audio address and its display name. */
+export interface ChapterEntry {
+  file: string;
+  title: string;
+}
+
+/** The mini-player's icon: play in an outlined circle, hourglass, pause in an outlined circle. */
+export type PlayerIcon = 'play' | 'hourglass' | 'pause';
+
+export const mediaChannel: NotificationChannel = {
+  channelKey: 'media_player',
+  channelName: 'Basic notifications',
+  channelDescription: 'Notification channel for basic tests',
+  defaultColor: 0xff9d50dd,
+  ledColor: 0xffffffff,
+  playSound: false,
+  enableVibration: false,
+  enableLights: false,
+};
+
+export const NOTIFICATION_ID = 10;
+
+/** Action keys the media notification and the lock screen send. */
+export const MediaAction = {
+  play: 'MEDIA_PLAY',
+  pause: 'MEDIA_PAUSE',
+  close: 'MEDIA_CLOSE',
+  seekBackward: 'MEDIA_SEEK_BACKWARD',
+  seekForward: 'MEDIA_SEEK_FORWARD',
+  seekTo: 'MEDIA_SEEK_TO',
+  previous: 'MEDIA_PREVIOUS',
+  next: 'MEDIA_NEXT',
+} as const;
+
+const isAddress = (source: string) => /^[a-z][a-z0-9+.-]*:/i.test(source);
+
+/** The last two "/"-separated parts of an address: its book folder and file name. */
+function folderAndFile(address: string): [string, string] | null {
+  const parts = address.split('/');
+  if (parts.length < 2) return null;
+  return [parts[parts.length - 2]!, parts[parts.length - 1]!];
+}
+
+function sameFile(a: string, b: string): boolean {
+  const fa = folderAndFile(a);
+  const fb = folderAndFile(b);
+  if (!fa || !fb) return false;
+  const decode = (s: string) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      return s;
+    }
+  };
+  return decode(fa[0]) === decode(fb[0]) && decode(fa[1]) === decode(fb[1]) && fa[1] !== '';
+}
+
+/**
+ * The app-wide playback state. It owns the one audio player, keeps what is played in the
+ * preferences so the last book survives a restart, prefers a downloaded copy over the network,
+ * continues multi-part books, runs the sleep timer and carries the mini-player's icon and place.
+ */
+export class AppState {
+  /** The single audio player; the notification handlers act on it directly. */
+  static _audioPlayer: AudioPlayer;
+  static _audioState: PlayerState = 'completed';
+
+  audioIsPlaying = false;
+  audioPosition = 0;
+  audioDuration = 100;
+  audioTitle = '';
+  audioUrl = '';
+  audioImage = '';
+  audioIsMultipart = false;
+  audioMultipartList: ChapterEntry[] = [];
+  audioMultipartChapter = 0;
+  sleepTimerSeconds = -1;
+  sleepTimer: TimerHandle | null = null;
+  playerIcon: PlayerIcon = 'play';
+  playerWidgetOffset: Offset = { x: 200, y: 0 };
+  preferences: MySharedPreferences;
+
+  /** Bumped on every notification; the UI's snapshot of this object. */
+  version = 0;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly timers: Timers;
+  private readonly files: FileManager;
+  /** What the player was last asked to play, before a local copy replaced it. */
+  private playingAddress = '';
+  /** The chapter index whose end has already started a continuation. */
+  private continuingFrom: number | null = null;
+  /** Position of the book restored at start, applied to its first play. */
+  private restored: { url: string; position: number } | null = null;
+  private sleepDeadline = 0;
+  private permissionAsked = false;
+  private readonly platform: Platform;
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this.timers = platform.timers;
+    this.files = new FileManager(platform.fs);
+    this.preferences = new MySharedPreferences(platform.preferences);
+    AppState._audioPlayer = platform.audio;
+    AppState._audioState = 'completed';
+    this.initialize().catch((e: unknown) => debugLog(String(e)));
+  }
+
+  /** The clock the chapter controls wait on. */
+  timersForControls(): Timers {
+    return this.timers;
+  }
+
+  get _audioState(): PlayerState {
+    return AppState._audioState;
+  }
+
+  private async initialize(): Promise<void> {
+    this.playerWidgetOffset = await this.preferences.getPlayerWidgetOffset();
+    // Without a stored book nothing else would redraw the mini-player at its stored place.
+    this.notifyListeners();
+    this.preferences.initAudiplayerLastPlayed(this).catch((e: unknown) => debugLog(String(e)));
+    const player = AppState._audioPlayer;
+    player.onStateChanged((s) => this.onPlayerState(s));
+    player.onDurationChanged((d) => this.onPlayerDuration(d));
+    player.onPositionChanged((p) => this.onPlayerPosition(p));
+    await this.setupNotifications();
+  }
+
+  // ---- change notification ----
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  notifyListeners(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- setters ----
+
+  async setAudioUrl(address: string): Promise<void> {
+    let local: string;
+    try {
+      local = await this.checkForLocalBook(address);
+    } catch (e) {
+      debugLog(String(e));
+      return;
+    }
+    this.audioUrl = local !== '' ? local : address;
+    this.preferences.setLastAudiobookUrl(this.audioUrl);
+  }
+
+  setAudioTitle(title: string): void {
+    this.audioTitle = title;
+    this.notifyListeners();
+    this.preferences.setLastAudiobookTitle(title);
+  }
+
+  setAudioImage(address: string): void {
+    this.audioImage = address;
+    this.preferences.setLastAudiobookImage(address);
+  }
+
+  /** Accepts the book id and keeps nothing. */
+  setAudioId(_id: number): void {}
+
+  setAudioDuration(seconds: number): void {
+    this.audioDuration = seconds;
+    this.notifyListeners();
+    this.preferences.setLastAudiobookDuration(seconds);
+  }
+
+  setAudioPosition(seconds: number): void {
+    this.audioPosition = seconds;
+    AppState._audioPlayer.seek(Math.trunc(seconds)).catch((e: unknown) => debugLog(String(e)));
+    this.notifyListeners();
+  }
+
+  setAudioIsMultipart(flag: boolean): void {
+    this.audioIsMultipart = flag;
+    this.notifyListeners();
+    this.preferences.setLastAudiobookIsMultipart(flag);
+  }
+
+  setAudioMultipartList(list: ChapterEntry[]): void {
+    this.audioMultipartList = list;
+  }
+
+  clearAudioMultipartList(): void {
+    this.audioMultipartList = [];
+  }
+
+  addElementToAudioMultipartList(entry: ChapterEntry): void {
+    this.audioMultipartList.push(entry);
+    this.preferences.setLastAudiobookMultipartList(this.audioMultipartList);
+  }
+
+  setAudioMultipartChapter(index: number): void {
+    this.audioMultipartChapter = index;
+    this.notifyListeners();
+    this.preferences.setLastAudiobookMultipartChapter(index);
+  }
+
+  setAudioState(state: PlayerState): void {
+    AppState._audioState = state;
+    this.notifyListeners();
+  }
+
+  /** Called by the restore: the first play of this address starts where the listener left off. */
+  rememberRestoredPosition(url: string, position: number): void {
+    this.restored = position > 0 ? { url, position } : null;
+  }
+
+  // ---- playback ----
+
+  async audioPlay(address: string): Promise<void> {
+    const player = AppState._audioPlayer;
+    player.stop().catch((e: unknown) => debugLog(String(e)));
+    let source: string;
+    try {
+      const local = await this.checkForLocalBook(address);
+      source = local !== '' ? local : await this.reachableSource(address);
+    } catch (e) {
+      debugLog(String(e));
+      return;
+    }
+    const resumeAt = this.restored && sameFile(this.restored.url, address) ? this.restored.position : null;
+    this.restored = null;
+    this.playingAddress = address;
+    this.continuingFrom = null;
+    try {
+      await player.play(source);
+    } catch (e) {
+      debugLog(String(e));
+      return;
+    }
+    if (resumeAt !== null) {
+      this.audioPosition = resumeAt;
+      player.seek(Math.trunc(resumeAt)).catch((e: unknown) => debugLog(String(e)));
+    }
+    this.audioIsPlaying = true;
+    this.notifyListeners();
+    this.askPermissionOnce();
+    this.showPlayerWidget().catch((e: unknown) => debugLog(String(e)));
+  }
+
+  /**
+   * A stored local path whose download has since been removed (or evicted by the browser) can
+   * never play again; play the server address it was downloaded from instead.
+   */
+  private async reachableSource(address: string): Promise<string> {
+    if (isAddress(address) || (await this.files.FileExists(address))) return address;
+    const downloads = await this.files.getLocalBooksDownloadPath();
+    if (!address.startsWith(downloads.replace(/\/+$/, ''))) return address;
+    const parts = folderAndFile(address);
+    if (!parts) return address;
+    return (
+      settings.contentServerBase +
+      '/appData/audiobooks/' +
+      encodeURIComponent(parts[0]) +
+      '/' +
+      encodeURIComponent(parts[1])
+    );
+  }
+
+  audioPause(): void {
+    AppState._audioPlayer.pause().catch((e: unknown) => debugLog(String(e)));
+  }
+
+  audioResume(): void {
+    AppState._audioPlayer.resume().catch((e: unknown) => debugLog(String(e)));
+  }
+
+  audioToggle(): void {
+    switch (AppState._audioState) {
+      case 'completed':
+        this.audioPlay(this.audioUrl);
+        this.audioIsPlaying = true;
+        break;
+      case 'playing':
+        this.audioPause();
+        this.audioIsPlaying = false;
+        break;
+      case 'paused':
+        this.audioResume();
+        this.audioIsPlaying = true;
+        break;
+      case 'stopped':
+      case 'disposed':
+        break;
+    }
+    this.notifyListeners();
+    this.showPlayerWidget().catch((e: unknown) => debugLog(String(e)));
+  }
+
+  audioForward(): void {
+    this.setAudioPosition(Math.min(this.audioPosition + 30, this.audioDuration));
+  }
+
+  audioReplay(): void {
+    this.setAudioPosition(Math.max(this.audioPosition - 30, 0));
+  }
+
+  /**
+   * Where a downloaded copy of the address would be: downloads folder + its last two parts.
+   * Answers that path when the file is there, else "". Fails for an address with fewer than two
+   * "/"-separated parts.
+   */
+  async checkForLocalBook(address: string): Promise<string> {
+    const parts = folderAndFile(address);
+    if (!parts) throw new Error(`no local copy path for address "${address}"`);
+    let folder: string;
+    let file: string;
+    try {
+      folder = decodeURIComponent(parts[0]);
+      file = decodeURIComponent(parts[1]);
+    } catch {
+      return '';
+    }
+    const path = (await this.files.getLocalBooksDownloadPath()) + folder + '/' + file;
+    return (await this.files.FileExists(path)) ? path : '';
+  }
+
+  // ---- player events ----
+
+  private onPlayerState(state: PlayerState): void {
+    this.setAudioState(state);
+    switch (state) {
+      case 'playing':
+        this.playerIcon = 'hourglass';
+        this.audioIsPlaying = true;
+        break;
+      case 'stopped':
+      case 'paused':
+      case 'completed':
+        this.playerIcon = 'play';
+        this.audioIsPlaying = false;
+        break;
+      case 'disposed':
+        this.playerIcon = 'play';
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  private onPlayerDuration(seconds: number): void {
+    if (this.playerIcon !== 'hourglass') return;
+    this.playerIcon = 'pause';
+    this.audioDuration = Math.trunc(seconds);
+    this.preferences.setLastAudiobookDuration(this.audioDuration);
+    this.notifyListeners();
+  }
+
+  private onPlayerPosition(seconds: number): void {
+    this.audioPosition = Math.trunc(seconds);
+    if (this.playerIcon === 'hourglass') {
+      this.playerIcon = 'pause';
+      this.notifyListeners();
+    }
+    if (
+      this.audioPosition >= this.audioDuration &&
+      this.audioIsMultipart &&
+      this.audioMultipartChapter < this.audioMultipartList.length - 1 &&
+      this.continuingFrom !== this.audioMultipartChapter &&
+      this.isPlayingCurrentChapter()
+    ) {
+      // One chapter end advances one chapter, however many position reports arrive while the
+      // continuation waits.
+      this.continuingFrom = this.audioMultipartChapter;
+      this.continueMultipart().catch((e: unknown) => debugLog(String(e)));
+    }
+    this.notifyListeners();
+    this.preferences.setLastAudiobookPosition(this.audioPosition);
+  }
+
+  /**
+   * The chapter rule applies only while the current chapter's file plays: a radio stream started
+   * after a multi-part book keeps the book's chapter data but must not jump to its next chapter.
+   */
+  private isPlayingCurrentChapter(): boolean {
+    const entry = this.audioMultipartList[this.audioMultipartChapter];
+    return entry !== undefined && sameFile(entry.file, this.playingAddress);
+  }
+
+  async continueMultipart(): Promise<void> {
+    await delay(this.timers, 900);
+    const next = this.audioMultipartChapter + 1;
+    const entry = this.audioMultipartList[next];
+    if (!entry) return;
+    this.setAudioMultipartChapter(next);
+    const urlSet = this.setAudioUrl(entry.file);
+    this.setAudioPosition(0);
+    this.notifyListeners();
+    await delay(this.timers, 100);
+    AppState._audioPlayer.stop().catch((e: unknown) => debugLog(String(e)));
+    this.audioPosition = 0;
+    await delay(this.timers, 100);
+    // The played address must be the new chapter's, also when the local-copy check is slow.
+    await urlSet;
+    this.audioPlay(this.audioUrl);
+  }
+
+  // ---- sleep timer ----
+
+  setSleepTimer(minutes: number): void {
+    this.sleepTimerSeconds = minutes * 60;
+    if (this.sleepTimer) this.timers.clearInterval(this.sleepTimer);
+    // Hidden pages throttle timers: each tick reads the remaining time off a deadline, so missed
+    // ticks cannot stretch the timer.
+    this.sleepDeadline = this.timers.now() + minutes * 60_000;
+    const timer = this.timers.setInterval(() => {
+      const left = Math.round((this.sleepDeadline - this.timers.now()) / 1000);
+      this.sleepTimerSeconds = Math.min(this.sleepTimerSeconds - 1, left);
+      if (this.sleepTimerSeconds <= 0) {
+        this.sleepTimerSeconds = -1;
+        this.audioPause();
+        this.timers.clearInterval(timer);
+        if (this.sleepTimer === timer) this.sleepTimer = null;
+      }
+    }, 1000);
+    this.sleepTimer = timer;
+  }
+
+  cancelSleepTimer(): void {
+    if (this.sleepTimer) {
+      this.timers.clearInterval(this.sleepTimer);
+      this.sleepTimer = null;
+    }
+    this.sleepTimerSeconds = -1;
+  }
+
+  // ---- media notification ----
+
+  private async setupNotifications(): Promise<void> {
+    const service = this.platform.notifications;
+    await service.initialize(null, [mediaChannel], false);
+    service.setListeners(new NotificationController(this));
+    // Browsers penalise a permission request without a user gesture; the first play asks.
+    service.isNotificationAllowed().then(
+      (allowed) => {
+        if (allowed) this.permissionAsked = true;
+      },
+      (e: unknown) => debugLog(String(e)),
+    );
+  }
+
+  private askPermissionOnce(): void {
+    if (this.permissionAsked) return;
+    this.permissionAsked = true;
+    const service = this.platform.notifications;
+    service
+      .isNotificationAllowed()
+      .then((allowed) => (allowed ? true : service.requestPermissionToSendNotifications()))
+      .catch((e: unknown) => debugLog(String(e)));
+  }
+
+  async showPlayerWidget(): Promise<void> {
+    const content: NotificationContent = {
+      id: NOTIFICATION_ID,
+      channelKey: mediaChannel.channelKey,
+      groupKey: 'media_player_group',
+      title: this.audioTitle,
+      body: '',
+      summary: 'Now playing',
+      largeIcon: this.audioImage,
+      bigPicture: this.audioImage,
+      layout: 'bigPicture',
+      color: 0xff7b1fa2,
+      autoDismissible: false,
+      actionType: 'keepOnTop',
+      playbackState: 'playing',
+      duration: Math.trunc(this.audioDuration),
+      progress: this.audioPosition,
+      hideLargeIconOnExpand: false,
+      displayOnForeground: true,
+      displayOnBackground: true,
+      locked: false,
+      actionKeys: this.notificationActions(),
+    };
+    await this.platform.notifications.createNotification(content);
+  }
+
+  private notificationActions(): string[] {
+    const keys: string[] = [MediaAction.play, MediaAction.pause, MediaAction.close];
+    const isStream = this.audioUrl.endsWith('/');
+    if (!isStream) keys.push(MediaAction.seekBackward, MediaAction.seekForward, MediaAction.seekTo);
+    if (this.audioIsMultipart && this.isPlayingCurrentChapter()) keys.push(MediaAction.previous, MediaAction.next);
+    return keys;
+  }
+}
+
+/** The handlers the notification service calls back. */
+export class NotificationController {
+  constructor(private readonly state: AppState) {}
+
+  async onActionReceivedMethod(action: ReceivedAction): Promise<void> {
+    debugLog('action');
+    const player = AppState._audioPlayer;
+    const ignore = (e: unknown) => debugLog(String(e));
+    switch (action.buttonKeyPressed) {
+      case MediaAction.pause:
+      case MediaAction.close:
+        player.pause().catch(ignore);
+        break;
+      case MediaAction.play:
+        player.resume().catch(ignore);
+        break;
+      case MediaAction.seekBackward:
+        this.state.audioReplay();
+        break;
+      case MediaAction.seekForward:
+        this.state.audioForward();
+        break;
+      case MediaAction.next:
+        nextMutlipartChapter(this.state, this.state.timersForControls()).catch(ignore);
+        break;
+      case MediaAction.previous:
+        prevMutlipartChapter(this.state, this.state.timersForControls()).catch(ignore);
+        break;
+      case MediaAction.seekTo:
+        if (action.seekTime !== undefined && Number.isFinite(action.seekTime)) {
+          this.state.setAudioPosition(Math.max(0, Math.min(action.seekTime, this.state.audioDuration)));
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  async onDismissActionReceivedMethod(_action: ReceivedAction): Promise<void> {}
+  async onNotificationCreatedMethod(_notification: NotificationContent): Promise<void> {}
+  async onNotificationDisplayedMethod(_notification: NotificationContent): Promise<void> {}
+}

@@ -1,0 +1,19 @@
+import type { Platform } from './platform/Platform';
+import { AppStateProvider } from './AppStateProvider';
+import { NavigatorHost } from './navigation/Navigator';
+import { MyHomePage } from './MyHomePage';
+import { routes } from './routes';
+
+/** The root view: the app-wide state above everything, the home shell as its home. */
+export function MyApp({ platform }: { platform: Platform }) {
+  return (
+    <AppStateProvider platform={platform}>
+      <NavigatorHost history={platform.history} routes={routes}>
+        <MyHomePage />
+      </NavigatorHost>
+    </AppStateProvider>
+  );
+}
+
+/** Shown by the platform's task switcher. */
+export const applicationTitle = 'quillamo';

@@ -1,0 +1,20 @@
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './MyApp';
+import { createWebPlatform } from './platform/web/createWebPlatform';
+import { buildSettings, configureSettings } from './settings';
+import './styles.css';
+
+/**
+ * Entry sequence: the platform first, then the download service must be able to take work
+ * before anything is drawn, then the root view.
+ */
+async function main(): Promise<void> {
+  configureSettings(buildSettings(import.meta.env, window.location.origin));
+  const platform = createWebPlatform();
+  await platform.downloads.initialize({ debug: false, ignoreSsl: false });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<MyApp platform={platform} />);
+}
+
+main();

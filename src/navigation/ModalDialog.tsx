@@ -1,0 +1,57 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+
+/**
+ * A modal dialog on the platform's own <dialog>: it traps focus, makes the rest inert and gives
+ * focus back to where it was when it closes. Escape counts as the back action.
+ */
+export function ModalDialog({
+  label,
+  barrierDismissible,
+  onDismiss,
+  hidden,
+  children,
+}: {
+  label: string;
+  barrierDismissible: boolean;
+  onDismiss: () => void;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const opener = el.ownerDocument.activeElement as HTMLElement | null;
+    if (typeof el.showModal === 'function') {
+      if (!el.open) el.showModal();
+    } else {
+      el.setAttribute('open', '');
+    }
+    return () => {
+      if (typeof el.close === 'function' && el.open) el.close();
+      // Removing an open dialog from the page does not always hand focus back.
+      if (opener && opener.isConnected) opener.focus();
+    };
+  }, []);
+
+  return (
+    <dialog
+      ref={ref}
+      className="modal-dialog"
+      aria-label={label}
+      aria-modal="true"
+      hidden={hidden}
+      onCancel={(e) => {
+        e.preventDefault();
+        onDismiss();
+      }}
+      onClick={(e) => {
+        // A click on the dialog element itself, not on its panel, is a tap on the barrier.
+        if (barrierDismissible && e.target === e.currentTarget) onDismiss();
+      }}
+    >
+      <div className="modal-panel">{children}</div>
+    </dialog>
+  );
+}

@@ -1,0 +1,170 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { NavigationHistory } from '../platform/NavigationHistory';
+import { ModalDialog } from './ModalDialog';
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it. The back action always does. */
+  barrierDismissible: boolean;
+  /** Accessible name of the dialog. */
+  label: string;
+}
+
+interface Layer {
+  id: number;
+  kind: 'page' | 'dialog';
+  path: string;
+  render: (close: () => void) => ReactNode;
+  options?: DialogOptions;
+  onClosed: () => void;
+}
+
+export interface Navigator {
+  /** Pushes a page above the current one; resolves when it has been closed again. */
+  push(page: ReactElement, path: string): Promise<void>;
+  /** Opens a modal dialog over the current screen; resolves when it has been closed. */
+  showDialog(render: (close: () => void) => ReactNode, options: DialogOptions): Promise<void>;
+  /** Closes the top page or dialog, as the back action does. */
+  pop(): void;
+}
+
+/** A route that a page address opens directly (a reload or a shared link). */
+export interface Route {
+  match(path: string): ReactElement | null;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<{ covered: boolean }>({ covered: false });
+
+export function useNavigator(): Navigator {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('useNavigator outside NavigatorHost');
+  return n;
+}
+
+/** Whether something (a page or a dialog) lies above the screen that asks. */
+export function useIsCovered(): boolean {
+  return useContext(PageContext).covered;
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && 'depth' in state) {
+    const d = (state as { depth: unknown }).depth;
+    if (typeof d === 'number' && Number.isInteger(d) && d >= 0) return d;
+  }
+  return 0;
+}
+
+/**
+ * The page stack above the home screen. Every page and dialog adds a history entry, so the
+ * phone's back button closes the top one; the screens below stay mounted and come back exactly
+ * as they were.
+ */
+export function NavigatorHost({
+  history,
+  routes,
+  children,
+}: {
+  history: NavigationHistory;
+  routes: Route[];
+  children: ReactNode;
+}) {
+  const [layers, setLayers] = useState<Layer[]>([]);
+  const layersRef = useRef<Layer[]>([]);
+  const nextId = useRef(1);
+
+  const apply = useCallback((next: Layer[]) => {
+    const removed = layersRef.current.filter((l) => !next.includes(l));
+    layersRef.current = next;
+    setLayers(next);
+    for (const l of removed) l.onClosed();
+  }, []);
+
+  const add = useCallback(
+    (layer: Omit<Layer, 'id' | 'onClosed'>): Promise<void> =>
+      new Promise<void>((resolve) => {
+        const full: Layer = { ...layer, id: nextId.current++, onClosed: resolve };
+        const next = [...layersRef.current, full];
+        history.push(layer.path, { depth: next.length });
+        apply(next);
+      }),
+    [apply, history],
+  );
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (page, path) => add({ kind: 'page', path, render: () => page }),
+      showDialog: (render, options) =>
+        add({ kind: 'dialog', path: history.currentPath(), render, options }),
+      pop: () => {
+        if (layersRef.current.length > 0) history.back();
+      },
+    }),
+    [add, history],
+  );
+
+  useEffect(() => {
+    const stop = history.onPop((state) => {
+      const depth = depthOf(state);
+      // Going forward again would need the closed page back; it is gone, so stay where we are.
+      if (depth < layersRef.current.length) apply(layersRef.current.slice(0, depth));
+    });
+    // A page address opened directly: the home screen lies beneath it, so back leads home.
+    const start = history.currentPath();
+    const page = start !== '/' ? routes.map((r) => r.match(start)).find((p) => p) : null;
+    if (page) {
+      history.replace('/', { depth: 0 });
+      navigator.push(page, start);
+    } else {
+      history.replace(start === '/' ? '/' : '/', { depth: 0 });
+    }
+    return stop;
+    // Runs once: the routes and the history are fixed for the life of the app.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const topIndex = layers.length - 1;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <PageContext.Provider value={{ covered: layers.length > 0 }}>
+        <div className="layer home-layer" inert={layers.some((l) => l.kind === 'page') || undefined}>
+          {children}
+        </div>
+      </PageContext.Provider>
+      {layers.map((layer, i) => {
+        const coveredByPage = layers.slice(i + 1).some((l) => l.kind === 'page');
+        const covered = i < topIndex;
+        if (layer.kind === 'dialog') {
+          return (
+            <PageContext.Provider key={layer.id} value={{ covered }}>
+              <ModalDialog
+                label={layer.options?.label ?? ''}
+                barrierDismissible={layer.options?.barrierDismissible ?? false}
+                onDismiss={navigator.pop}
+                hidden={coveredByPage}
+              >
+                {layer.render(navigator.pop)}
+              </ModalDialog>
+            </PageContext.Provider>
+          );
+        }
+        return (
+          <PageContext.Provider key={layer.id} value={{ covered }}>
+            <div className="layer page-layer" inert={coveredByPage || undefined}>
+              {layer.render(navigator.pop)}
+            </div>
+          </PageContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,26 @@
+export type Unsubscribe = () => void;
+
+/** Player states as the device's audio player reports them. */
+export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'disposed';
+
+/**
+ * The one audio player. `play` takes an http(s) address, a stream address or a path in the app's
+ * file system. Events: state changes, the length of the source (only finite lengths; a live stream
+ * reports none) and the position, both in seconds.
+ */
+export interface AudioPlayer {
+  /** Sets the source and starts it; rejects when the source is not accepted. */
+  play(source: string): Promise<void>;
+  stop(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  /**
+   * Called synchronously inside a user's tap, before the source is known: some browsers allow an
+   * element to start only within the gesture that asked for it.
+   */
+  unlock(): void;
+  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe;
+  onDurationChanged(listener: (seconds: number) => void): Unsubscribe;
+  onPositionChanged(listener: (seconds: number) => void): Unsubscribe;
+}

@@ -1,0 +1,37 @@
+export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
+
+export interface EnqueueRequest {
+  url: string;
+  savedDir: string;
+  /** Absent: the file is stored under the last path segment of its address. */
+  fileName?: string;
+  headers: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  requiresStorageNotLow: boolean;
+  saveInPublicStorage: boolean;
+  /** Idle time-out: no data for this long ends the attempt. */
+  timeout: number;
+  allowCellular: boolean;
+}
+
+/** Status codes of a task, as the progress callback reports them. */
+export const DownloadTaskStatus = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+
+export interface DownloadService {
+  /** Resolves once the service can take work. */
+  initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void>;
+  registerCallback(callback: DownloadCallback, step: number): void;
+  /** Queues one file; answers the task id. */
+  enqueue(request: EnqueueRequest): Promise<string | null>;
+  /** Cancels every queued and running task whose target lies in the folder. */
+  cancelForDirectory(savedDir: string): Promise<void>;
+}

@@ -1,0 +1,29 @@
+/**
+ * Path-based file system of the app. Paths are "/"-separated; empty segments (a doubled separator)
+ * name the same folder as a single one.
+ */
+export interface FileSystem {
+  /** The app's documents directory, without a trailing separator. */
+  documentsPath(): Promise<string>;
+  fileExists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Deletes a file, or a folder with everything in it. A missing path is not an error. */
+  delete(path: string): Promise<void>;
+  /** Full paths of the entries of a folder, not recursing into them. */
+  list(path: string): Promise<string[]>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Size of a file in bytes, or null when there is none. */
+  fileSize(path: string): Promise<number | null>;
+  /**
+   * Writes a whole file. The old content, if any, stays readable until the new content is complete;
+   * a failed write leaves it untouched.
+   */
+  writeFile(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void>;
+  /** Moves a file to a new path in one step, replacing what stood there. */
+  rename(from: string, to: string): Promise<void>;
+  /** An address the audio element can play the file from; give it back with `releaseFileUrl`. */
+  fileUrl(path: string): Promise<string>;
+  releaseFileUrl(url: string): void;
+}

@@ -1,0 +1,22 @@
+export interface HttpRequestOptions {
+  /** Ends the request (headers and body) when it takes longer. */
+  timeoutMs?: number;
+  /** Bypass every cache between the app and the server. */
+  noStore?: boolean;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The header's value; names compared without regard to case. */
+  header(name: string): string | null;
+  headerNames(): string[];
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  /** Drops the body without reading it. */
+  cancel(): void;
+}
+
+export interface HttpClient {
+  /** Resolves when the headers have arrived; rejects on a network failure or time-out. */
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+}

@@ -1,0 +1,5 @@
+export interface UrlOpener {
+  canLaunchUrl(url: string): Promise<boolean>;
+  /** Opens the address outside the app (browser tab, mail program). */
+  launchUrl(url: string): Promise<boolean>;
+}

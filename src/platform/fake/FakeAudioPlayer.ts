@@ -1,0 +1,73 @@
+import type { AudioPlayer, PlayerState, Unsubscribe } from '../AudioPlayer';
+
+type Call =
+  | { op: 'play'; source: string }
+  | { op: 'stop' }
+  | { op: 'pause' }
+  | { op: 'resume' }
+  | { op: 'seek'; seconds: number };
+
+/**
+ * Audio player driven by the test: it records what the app asked for and emits the events the
+ * test chooses. `refuse` makes the next sources fail to start.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: Call[] = [];
+  source: string | null = null;
+  refuseSources = false;
+  unlocked = 0;
+  private stateListeners = new Set<(s: PlayerState) => void>();
+  private durationListeners = new Set<(d: number) => void>();
+  private positionListeners = new Set<(p: number) => void>();
+
+  async play(source: string): Promise<void> {
+    this.calls.push({ op: 'play', source });
+    if (this.refuseSources) throw new Error(`source refused: ${source}`);
+    this.source = source;
+  }
+  async stop(): Promise<void> {
+    this.calls.push({ op: 'stop' });
+  }
+  async pause(): Promise<void> {
+    this.calls.push({ op: 'pause' });
+  }
+  async resume(): Promise<void> {
+    this.calls.push({ op: 'resume' });
+  }
+  async seek(seconds: number): Promise<void> {
+    this.calls.push({ op: 'seek', seconds });
+  }
+  unlock(): void {
+    this.unlocked++;
+  }
+
+  plays(): string[] {
+    return this.calls.flatMap((c) => (c.op === 'play' ? [c.source] : []));
+  }
+  count(op: Call['op']): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+
+  emitState(state: PlayerState): void {
+    for (const l of this.stateListeners) l(state);
+  }
+  emitDuration(seconds: number): void {
+    for (const l of this.durationListeners) l(seconds);
+  }
+  emitPosition(seconds: number): void {
+    for (const l of this.positionListeners) l(seconds);
+  }
+
+  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+  onDurationChanged(listener: (seconds: number) => void): Unsubscribe {
+    this.durationListeners.add(listener);
+    return () => this.durationListeners.delete(listener);
+  }
+  onPositionChanged(listener: (seconds: number) => void): Unsubscribe {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+}

@@ -1,0 +1,58 @@
+import type { Platform } from '../Platform';
+import type { SqliteEngine } from '../SqliteEngine';
+import { FakeAssetBundle } from './FakeAssetBundle';
+import { FakeAudioPlayer } from './FakeAudioPlayer';
+import { FakeDownloadService } from './FakeDownloadService';
+import { FakeHttpClient } from './FakeHttpClient';
+import { FakeAppInfo, FakeDeviceInfo } from './FakeInfo';
+import { FakeNetworkMonitor } from './FakeNetworkMonitor';
+import { FakeNotificationService } from './FakeNotificationService';
+import { FakePortRegistry } from './FakePortRegistry';
+import { FakeUrlOpener } from './FakeUrlOpener';
+import { ManualTimers } from './ManualTimers';
+import { MemoryFileSystem } from './MemoryFileSystem';
+import { MemoryHistory } from './MemoryHistory';
+import { MemoryPreferences } from './MemoryPreferences';
+
+const noEngine: SqliteEngine = {
+  openDatabase: () => Promise.reject(new Error('this test platform has no SQLite engine')),
+};
+
+/** The fake platform with its concrete types, so tests can drive each part. */
+export interface FakePlatform extends Platform {
+  audio: FakeAudioPlayer;
+  preferences: MemoryPreferences;
+  fs: MemoryFileSystem;
+  downloads: FakeDownloadService;
+  ports: FakePortRegistry;
+  network: FakeNetworkMonitor;
+  notifications: FakeNotificationService;
+  http: FakeHttpClient;
+  assets: FakeAssetBundle;
+  urls: FakeUrlOpener;
+  appInfo: FakeAppInfo;
+  deviceInfo: FakeDeviceInfo;
+  timers: ManualTimers;
+  history: MemoryHistory;
+}
+
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  return {
+    audio: new FakeAudioPlayer(),
+    preferences: new MemoryPreferences(),
+    fs: new MemoryFileSystem(),
+    downloads: new FakeDownloadService(),
+    ports: new FakePortRegistry(),
+    network: new FakeNetworkMonitor(),
+    notifications: new FakeNotificationService(),
+    sqlite: noEngine,
+    http: new FakeHttpClient(),
+    assets: new FakeAssetBundle(),
+    urls: new FakeUrlOpener(),
+    appInfo: new FakeAppInfo(),
+    deviceInfo: new FakeDeviceInfo(),
+    timers: new ManualTimers(),
+    history: new MemoryHistory(),
+    ...overrides,
+  } as FakePlatform;
+}

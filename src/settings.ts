@@ -1,0 +1,60 @@
+/**
+ * Build settings: addresses of the outside endpoints. Each is read from an environment variable at
+ * build time; unset ones point at the demo content server on the app's own origin.
+ */
+export interface Settings {
+  /** Content server (catalogue, audio files, chapter counter), no trailing "/". */
+  contentServerBase: string;
+  /** Portal web site (covers, its home page), no trailing "/". */
+  portalBase: string;
+  /** Host of the portal web site, for the addresses built from a host. */
+  portalHost: string;
+  /** Radio stream server, no trailing "/". */
+  radioBase: string;
+  /** Legal-text service and the document id of the terms and the privacy policy. */
+  legalBase: string;
+  legalDocumentId: string;
+  /** Web site of the firm that builds and maintains the app. */
+  firmWebsite: string;
+  firmName: string;
+  feedbackRecipient: string;
+}
+
+export interface SettingsEnv {
+  VITE_CONTENT_SERVER_BASE?: string;
+  VITE_PORTAL_BASE?: string;
+  VITE_RADIO_BASE?: string;
+  VITE_LEGAL_BASE?: string;
+  VITE_LEGAL_DOCUMENT_ID?: string;
+  VITE_FIRM_WEBSITE?: string;
+  VITE_FIRM_NAME?: string;
+  VITE_FEEDBACK_RECIPIENT?: string;
+}
+
+function trimSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+export function buildSettings(env: SettingsEnv, appOrigin: string): Settings {
+  const origin = trimSlash(appOrigin);
+  const pick = (v: string | undefined) => (v && v.trim() ? trimSlash(v.trim()) : origin);
+  const portalBase = pick(env.VITE_PORTAL_BASE);
+  return {
+    contentServerBase: pick(env.VITE_CONTENT_SERVER_BASE),
+    portalBase,
+    portalHost: portalBase.replace(/^[a-z]+:\/\//i, ''),
+    radioBase: pick(env.VITE_RADIO_BASE),
+    legalBase: pick(env.VITE_LEGAL_BASE),
+    legalDocumentId: env.VITE_LEGAL_DOCUMENT_ID?.trim() || 'demo',
+    firmWebsite: pick(env.VITE_FIRM_WEBSITE),
+    firmName: env.VITE_FIRM_NAME?.trim() || '[Name der umsetzenden Firma]',
+    feedbackRecipient: env.VITE_FEEDBACK_RECIPIENT?.trim() || 'feedback@example.invalid',
+  };
+}
+
+/** The settings in force; the composition root sets them once at start, tests set their own. */
+export let settings: Settings = buildSettings({}, 'https://demo.invalid');
+
+export function configureSettings(next: Settings): void {
+  settings = next;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'server/**/*.test.{js,ts}'],
+    environment: 'node',
+    // Components and anything that touches the DOM declare `@vitest-environment jsdom` themselves.
+    setupFiles: ['test/setup.ts'],
+    restoreMocks: true,
+  },
+});
