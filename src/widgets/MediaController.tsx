@@ -1,0 +1,4 @@
+/** The mini-player layer that screens stack above their body. */
+export function MediaController() {
+  return null;
+}
