@@ -1,5 +1,4 @@
 import { defineConfig, devices } from '@playwright/test';
-// @ts-expect-error plain JS helper shared with the install script
 import { findChromium } from './scripts/chromium-path.js';
 
 const port = Number(process.env.E2E_PORT ?? 8191);

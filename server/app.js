@@ -1,0 +1,416 @@
+// The demo content server: the built app, and the paths of the content server, the portal web site
+// and the radio stream server that the app talks to, filled with the demo catalogue and media.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import compression from 'compression';
+import express from 'express';
+import { errorPage, helpPage, privacyPage, serverErrorPage, termsPage } from './pages.js';
+import { createRadio, loadRadioSources } from './radio.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DEFAULT_DEMO_DIR = path.join(here, 'demo');
+
+export const STATIONS = {
+  klassiker: '/klassiker/mp3-128/app/',
+  maerchenzeit: '/maerchenzeit/mp3-128/app/',
+  spannung: '/spannung/mp3-128/app/',
+};
+export const CATALOGUE_FAULTS = ['error-page', 'truncated', 'cut', 'status-500', 'slow'];
+export const COUNTER_FAULTS = ['garbage', 'huge', 'fail'];
+const DEFAULT_SLOW_MS = 30_000;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob: https: http:",
+  "connect-src 'self' https: http:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+const PAGE_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+const CONTENT_PREFIXES = [
+  '/appData',
+  '/image',
+  '/klassiker',
+  '/maerchenzeit',
+  '/spannung',
+  '/app-hilfe',
+  '/nutzungsbedingungen',
+  '/privacy-policy',
+  '/__demo',
+];
+
+const defaultFaults = () => ({
+  catalogue: null,
+  counter: null,
+  audioCutAfterBytes: null,
+  slowMs: DEFAULT_SLOW_MS,
+});
+
+/** A folder name from the counter's query: one plain path segment inside the audiobooks folder. */
+export function isPlainFolderName(name) {
+  return typeof name === 'string' && name !== '' && !/[/\\\0]/.test(name) && !name.includes('..');
+}
+
+function validateFaults(body) {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'expected a JSON object';
+  for (const [key, value] of Object.entries(body)) {
+    switch (key) {
+      case 'catalogue':
+        if (value !== null && !CATALOGUE_FAULTS.includes(value))
+          return `catalogue: one of ${CATALOGUE_FAULTS.join(', ')} or null`;
+        break;
+      case 'counter':
+        if (value !== null && !COUNTER_FAULTS.includes(value))
+          return `counter: one of ${COUNTER_FAULTS.join(', ')} or null`;
+        break;
+      case 'audioCutAfterBytes':
+        if (value !== null && !(Number.isInteger(value) && value >= 0))
+          return 'audioCutAfterBytes: a whole number of bytes or null';
+        break;
+      case 'slowMs':
+        if (!(typeof value === 'number' && Number.isFinite(value) && value >= 0))
+          return 'slowMs: milliseconds, 0 or more';
+        break;
+      default:
+        return `unknown field ${key}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Lets `limit` bytes of the body through, then drops the connection, as a network that fails
+ * mid-file does. Works under `send`, which pipes the file into `res.write`.
+ */
+function cutBodyAfter(res, limit) {
+  let sent = 0;
+  let cut = false;
+  const write = res.write.bind(res);
+  const end = res.end.bind(res);
+  // Returns the part of the chunk that may still go out whole, or null once the limit is reached.
+  const pass = (chunk, encoding) => {
+    const buf =
+      typeof chunk === 'string'
+        ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
+        : Buffer.from(chunk);
+    const room = limit - sent;
+    if (buf.length < room) {
+      sent += buf.length;
+      return buf;
+    }
+    cut = true;
+    if (room > 0) {
+      write(buf.subarray(0, room), () => res.destroy());
+    } else {
+      res.flushHeaders();
+      res.socket?.write(Buffer.alloc(0), () => res.destroy());
+    }
+    return null;
+  };
+  res.write = (chunk, encoding, cb) => {
+    if (cut) return false;
+    const buf = pass(chunk, encoding);
+    // Answering "full" holds the piping file stream until the connection is gone.
+    return buf ? write(buf, typeof encoding === 'function' ? encoding : cb) : false;
+  };
+  res.end = (chunk, encoding, cb) => {
+    if (cut) return res;
+    if (chunk == null || typeof chunk === 'function') return end(chunk, encoding, cb);
+    const buf = pass(chunk, encoding);
+    return buf ? end(buf, typeof encoding === 'function' ? encoding : cb) : res;
+  };
+}
+
+function listFiles(dir, prefix = '') {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? listFiles(path.join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
+  );
+}
+
+function createContent({ demoDir, testControls, catalogueSource }) {
+  const router = express.Router();
+  const audiobooksDir = path.join(demoDir, 'audiobooks');
+  const source = JSON.parse(readFileSync(catalogueSource, 'utf8'));
+  const seed = {
+    name: 'seed',
+    bytes: readFileSync(path.join(demoDir, 'catalogue', 'quillamo.db')),
+    lastModified: new Date(source.publishedAt),
+  };
+  const newerBytes = readFileSync(path.join(demoDir, 'catalogue', 'quillamo-newer.db'));
+  let published = seed;
+  let faults = defaultFaults();
+  const radio = createRadio(loadRadioSources(path.join(demoDir, 'radio'), Object.keys(STATIONS)));
+
+  router.use(CONTENT_PREFIXES, (req, res, next) => {
+    res.set({
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': 'Last-Modified, Content-Range, Content-Length, Accept-Ranges',
+      'Access-Control-Allow-Headers': 'Range, Content-Type',
+      'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE, OPTIONS',
+      'Access-Control-Max-Age': '600',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    });
+    if (req.method === 'OPTIONS') {
+      res.status(204).end();
+      return;
+    }
+    next();
+  });
+
+  router.get('/appData/php/quillamo.db', (req, res) => {
+    res.locals.identity = true;
+    const answer = () => {
+      const { bytes, lastModified } = published;
+      res.set({ 'Last-Modified': lastModified.toUTCString(), 'Cache-Control': 'no-store' });
+      const half = bytes.subarray(0, Math.floor(bytes.length / 2));
+      switch (faults.catalogue) {
+        case 'error-page':
+          res.status(200).type('html').send(errorPage());
+          return;
+        case 'status-500':
+          res.status(500).type('html').send(serverErrorPage());
+          return;
+        case 'truncated':
+          res
+            .status(200)
+            .set({ 'Content-Type': 'application/octet-stream', 'Content-Length': String(half.length) })
+            .end(half);
+          return;
+        case 'cut':
+          res
+            .status(200)
+            .set({ 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length) });
+          if (req.method === 'HEAD') res.end();
+          else res.write(half, () => res.destroy());
+          return;
+        default:
+          res
+            .status(200)
+            .set({ 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length) })
+            .end(bytes);
+      }
+    };
+    if (faults.catalogue === 'slow') {
+      // Headers wait too: the app's update check reads only the headers.
+      const timer = setTimeout(answer, faults.slowMs);
+      res.on('close', () => clearTimeout(timer));
+    } else {
+      answer();
+    }
+  });
+
+  router.get('/appData/php/countmp3.php', async (req, res, next) => {
+    res.set('Cache-Control', 'no-store');
+    switch (faults.counter) {
+      case 'garbage':
+        res.status(200).type('html').send('<html>Fehler</html>');
+        return;
+      case 'huge':
+        res.status(200).type('text').send('1000000000');
+        return;
+      case 'fail':
+        req.socket.destroy();
+        return;
+    }
+    const folder = req.query.path;
+    if (!isPlainFolderName(folder)) {
+      res.status(400).type('text').send('Ungültiger Pfad');
+      return;
+    }
+    try {
+      const entries = await readdir(path.join(audiobooksDir, folder), { withFileTypes: true });
+      const count = entries.filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.mp3')).length;
+      res.type('text').send(String(count));
+    } catch (e) {
+      if (e.code === 'ENOENT' || e.code === 'ENOTDIR') res.type('text').send('0');
+      else next(e);
+    }
+  });
+
+  router.use(
+    '/appData/audiobooks',
+    (req, res, next) => {
+      res.locals.identity = true;
+      if (faults.audioCutAfterBytes !== null && req.method === 'GET')
+        cutBodyAfter(res, faults.audioCutAfterBytes);
+      next();
+    },
+    // no-store: a cached copy would hide the cut-connection fault from the player and downloads.
+    express.static(audiobooksDir, {
+      index: false,
+      redirect: false,
+      cacheControl: false,
+      setHeaders: (res) => res.set('Cache-Control', 'no-store'),
+    }),
+  );
+
+  router.use(
+    '/image/teaser',
+    express.static(path.join(demoDir, 'covers'), { index: false, redirect: false, maxAge: '1d' }),
+  );
+
+  for (const [name, streamPath] of Object.entries(STATIONS)) {
+    router.get(
+      streamPath,
+      (req, res, next) => {
+        res.locals.identity = true;
+        next();
+      },
+      radio.station(name),
+    );
+  }
+
+  const sendPage = (res, html) =>
+    res.status(200).set('Content-Security-Policy', PAGE_SECURITY_POLICY).type('html').send(html);
+  router.get('/app-hilfe', (req, res) => sendPage(res, helpPage()));
+  router.get('/nutzungsbedingungen/:doc', (req, res) => sendPage(res, termsPage(req.params.doc)));
+  router.get('/privacy-policy/:doc', (req, res) => sendPage(res, privacyPage(req.params.doc)));
+
+  if (testControls) {
+    router.get('/__demo/faults', (req, res) => res.json(faults));
+    router.post('/__demo/faults', express.json({ type: () => true, strict: false }), (req, res) => {
+      const body = req.body ?? {};
+      const problem = validateFaults(body);
+      if (problem) {
+        res.status(400).type('text').send(problem);
+        return;
+      }
+      faults = { ...faults, ...body };
+      res.json(faults);
+    });
+    router.delete('/__demo/faults', (req, res) => {
+      faults = defaultFaults();
+      res.json(faults);
+    });
+    router.post('/__demo/catalogue/newer', (req, res) => {
+      published = {
+        name: 'newer',
+        bytes: newerBytes,
+        lastModified: new Date(Math.floor(Date.now() / 1000) * 1000),
+      };
+      res.json({ catalogue: published.name, lastModified: published.lastModified.toUTCString() });
+    });
+    router.post('/__demo/catalogue/reset', (req, res) => {
+      published = seed;
+      res.json({ catalogue: published.name, lastModified: published.lastModified.toUTCString() });
+    });
+  }
+
+  router.use(['/appData', '/image', '/__demo'], (req, res) => {
+    res.status(404).type('text').send('Nicht gefunden');
+  });
+
+  return { router, radio };
+}
+
+// Catalogue, audio and streams go out byte for byte: their lengths and ranges are part of what the
+// app is tested against (the middleware would also gzip application/octet-stream).
+const compress = () =>
+  compression({ filter: (req, res) => !res.locals.identity && compression.filter(req, res) });
+
+function baseHeaders(req, res, next) {
+  res.set({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+  next();
+}
+
+function errorHandler(err, req, res, next) {
+  // Half an answer cannot be mended; express's own handler drops the connection.
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  const status = err.status ?? err.statusCode ?? 500;
+  if (status >= 500) console.error(err);
+  res
+    .status(status)
+    .type('text')
+    .send(status >= 500 ? 'Interner Serverfehler' : err.message);
+}
+
+/**
+ * @param {{ distDir: string, testControls?: boolean, publicDir?: string, demoDir?: string, catalogueSource?: string }} options
+ *   distDir: the app's build; publicDir: where the build's unhashed files come from (default: beside distDir);
+ *   demoDir: catalogue, audio, covers and radio sources.
+ * @returns {import('express').Express & { contentApp: import('express').Express }} the app and the content;
+ *   `contentApp` serves the content alone (a second origin for cross-origin tests) with the same catalogue
+ *   and fault state; `locals.radio` counts the stream listeners.
+ */
+export function createDemoServer({
+  distDir,
+  testControls = false,
+  publicDir = path.join(path.dirname(path.resolve(distDir)), 'public'),
+  demoDir = DEFAULT_DEMO_DIR,
+  catalogueSource = path.join(here, 'catalogue-source.json'),
+}) {
+  const content = createContent({ demoDir, testControls, catalogueSource });
+  // Files copied from public/ keep their names in the build, so only the others carry a content hash.
+  const unhashed = new Set(listFiles(path.join(publicDir, 'assets')).map((f) => `assets/${f}`));
+  const indexFile = path.join(distDir, 'index.html');
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(baseHeaders);
+  app.use(compress());
+  app.use(content.router);
+  app.use((req, res, next) => {
+    res.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    next();
+  });
+  app.use(
+    express.static(distDir, {
+      index: 'index.html',
+      redirect: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        const rel = path.relative(distDir, file).split(path.sep).join('/');
+        const hashed = rel.startsWith('assets/') && !unhashed.has(rel);
+        res.set('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    }),
+  );
+  // Deep links (a book's page, say) are the app's own routes: hand the browser the app.
+  app.use((req, res, next) => {
+    const lastSegment = req.path.slice(req.path.lastIndexOf('/') + 1);
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') && (req.get('accept') ?? '').includes('text/html');
+    if (!wantsPage || req.path.startsWith('/assets/') || lastSegment.includes('.')) {
+      next();
+      return;
+    }
+    if (!existsSync(indexFile)) {
+      res.status(404).type('text').send('Die App ist nicht gebaut: npm run build');
+      return;
+    }
+    res.sendFile(indexFile, { cacheControl: false, headers: { 'Cache-Control': 'no-cache' } });
+  });
+  app.use((req, res) => {
+    res.status(404).type('text').send('Nicht gefunden');
+  });
+  app.use(errorHandler);
+
+  const contentApp = express();
+  contentApp.disable('x-powered-by');
+  contentApp.use(baseHeaders);
+  contentApp.use(compress());
+  contentApp.use(content.router);
+  contentApp.use((req, res) => {
+    res.status(404).type('text').send('Nicht gefunden');
+  });
+  contentApp.use(errorHandler);
+
+  app.locals.radio = content.radio;
+  contentApp.locals.radio = content.radio;
+  app.contentApp = contentApp;
+  return app;
+}

@@ -1,0 +1,460 @@
+import { once } from 'node:events';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDemoServer, STATIONS } from './app.js';
+import { readStreamSource } from './radio.js';
+
+const demo = (p) => new URL(`./demo/${p}`, import.meta.url);
+const source = JSON.parse(await readFile(new URL('./catalogue-source.json', import.meta.url), 'utf8'));
+const seedBytes = await readFile(demo('catalogue/quillamo.db'));
+const newerBytes = await readFile(demo('catalogue/quillamo-newer.db'));
+const longMp3 = await readFile(demo('audiobooks/1_der-erlkoenig/der-erlkoenig.mp3'));
+const LONG_MP3 = '/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3';
+
+const JS = `export const text = ${JSON.stringify('quillamo '.repeat(400))};\n`;
+const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4000, 7)]);
+
+let tmp;
+let distDir;
+let publicDir;
+const running = [];
+
+async function start(handler) {
+  const server = handler.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  running.push(server);
+  return `http://127.0.0.1:${server.address().port}`;
+}
+
+/** Reads a body until it ends or breaks; a broken connection gives the bytes that came and the error. */
+async function readAll(res) {
+  const reader = res.body.getReader();
+  let bytes = 0;
+  const chunks = [];
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return { bytes, body: Buffer.concat(chunks), error: null };
+      bytes += value.length;
+      chunks.push(value);
+    }
+  } catch (error) {
+    return { bytes, body: Buffer.concat(chunks), error };
+  }
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'demo-server-'));
+  distDir = path.join(tmp, 'dist');
+  publicDir = path.join(tmp, 'public');
+  await mkdir(path.join(distDir, 'assets'), { recursive: true });
+  await mkdir(path.join(publicDir, 'assets'), { recursive: true });
+  await writeFile(path.join(distDir, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+  await writeFile(path.join(distDir, 'assets', 'index-B7x_Qa9z.js'), JS);
+  await writeFile(path.join(distDir, 'assets', 'sqlite3-Dk2mPq1L.wasm'), WASM);
+  await writeFile(path.join(distDir, 'assets', 'quillamo.db'), 'seed');
+  await writeFile(path.join(publicDir, 'assets', 'quillamo.db'), 'seed');
+});
+
+afterAll(async () => {
+  for (const s of running) {
+    s.closeAllConnections();
+    s.close();
+  }
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('the app', () => {
+  let base;
+  beforeAll(async () => {
+    base = await start(createDemoServer({ distDir, publicDir }));
+  });
+
+  it.each([
+    ['/', 'text/html', 200, /^text\/html/, 'no-cache'],
+    ['/buch/12', 'text/html,application/xhtml+xml', 200, /^text\/html/, 'no-cache'],
+    ['/assets/index-B7x_Qa9z.js', '*/*', 200, /javascript/, 'public, max-age=31536000, immutable'],
+    [
+      '/assets/sqlite3-Dk2mPq1L.wasm',
+      '*/*',
+      200,
+      /^application\/wasm$/,
+      'public, max-age=31536000, immutable',
+    ],
+    // Copied from public/ under its own name: a new build ships new content under the same address.
+    ['/assets/quillamo.db', '*/*', 200, null, 'no-cache'],
+  ])('GET %s (Accept %s) answers %i', async (p, accept, status, type, cache) => {
+    const res = await fetch(base + p, { headers: { accept } });
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    ['/buch/12', 'application/json'],
+    ['/assets/missing.js', 'text/html'],
+    ['/missing.png', 'text/html'],
+  ])('GET %s (Accept %s) is not the app', async (p, accept) => {
+    const res = await fetch(base + p, { headers: { accept } });
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('id="root"');
+  });
+
+  it('a deep link gets the app itself', async () => {
+    const res = await fetch(`${base}/buch/12`, { headers: { accept: 'text/html' } });
+    expect(await res.text()).toContain('<div id="root">');
+  });
+
+  it('sends the security headers, with no inline script allowed', async () => {
+    const res = await fetch(`${base}/`, { headers: { accept: 'text/html' } });
+    const csp = res.headers.get('content-security-policy');
+    const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src'));
+    expect(scriptSrc.trim()).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("media-src 'self' blob: https: http:");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each(['/assets/index-B7x_Qa9z.js', '/assets/sqlite3-Dk2mPq1L.wasm'])('compresses %s', async (p) => {
+    const res = await fetch(base + p, { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(p.endsWith('.js') ? Buffer.from(JS) : WASM)).toBe(true);
+  });
+
+  it.each([
+    ['GET', '/__demo/faults'],
+    ['POST', '/__demo/faults'],
+    ['DELETE', '/__demo/faults'],
+    ['POST', '/__demo/catalogue/newer'],
+    ['POST', '/__demo/catalogue/reset'],
+  ])('without test controls %s %s answers 404 and changes nothing', async (method, p) => {
+    const res = await fetch(base + p, {
+      method,
+      body: method === 'POST' ? '{"catalogue":"status-500"}' : undefined,
+    });
+    expect(res.status).toBe(404);
+    const catalogue = await fetch(`${base}/appData/php/quillamo.db`);
+    expect(catalogue.status).toBe(200);
+    expect(catalogue.headers.get('last-modified')).toBe(new Date(source.publishedAt).toUTCString());
+  });
+});
+
+describe('the content routes', () => {
+  let base;
+  let app;
+  beforeAll(async () => {
+    app = createDemoServer({ distDir, publicDir });
+    base = await start(app);
+  });
+
+  it('serves the seed catalogue with its own date and no caching', async () => {
+    const res = await fetch(`${base}/appData/php/quillamo.db`);
+    expect(res.status).toBe(200);
+    const lastModified = res.headers.get('last-modified');
+    expect(Number.isNaN(Date.parse(lastModified))).toBe(false);
+    expect(new Date(lastModified).toISOString()).toBe(new Date(source.publishedAt).toISOString());
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-length')).toBe(String(seedBytes.length));
+    expect(Buffer.from(await res.arrayBuffer()).equals(seedBytes)).toBe(true);
+  });
+
+  it('answers a Range request with the part asked for', async () => {
+    const res = await fetch(base + LONG_MP3, { headers: { range: 'bytes=1000-1999' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes 1000-1999/${longMp3.length}`);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    expect(Buffer.from(await res.arrayBuffer()).equals(longMp3.subarray(1000, 2000))).toBe(true);
+  });
+
+  it.each([
+    ['9_die-verwandlung', 200, '10'],
+    ['1_der-erlkoenig', 200, '1'],
+    ['999_unbekannt', 200, '0'],
+    ['../x', 400, null],
+    ['a/b', 400, null],
+    ['a\\b', 400, null],
+    ['..', 400, null],
+    ['', 400, null],
+    [undefined, 400, null],
+  ])('counter for path=%j answers %i %s', async (folder, status, body) => {
+    const query = folder === undefined ? '' : `?path=${encodeURIComponent(folder)}`;
+    const res = await fetch(`${base}/appData/php/countmp3.php${query}`);
+    expect(res.status).toBe(status);
+    if (body !== null) expect(await res.text()).toBe(body);
+  });
+
+  it('counter answers the chapter count of every multi-part book', async () => {
+    const multi = [...source.books, ...source.newerBooks].filter((b) => b.audio.type === 'zip');
+    const answers = await Promise.all(
+      multi.map((b) =>
+        fetch(`${base}/appData/php/countmp3.php?path=${encodeURIComponent(`${b.id}_${b.slug}`)}`).then((r) =>
+          r.text(),
+        ),
+      ),
+    );
+    expect(answers).toEqual(multi.map((b) => String(b.audio.chapters)));
+  });
+
+  it('a traversal through an encoded slug reaches no file', async () => {
+    const res = await fetch(`${base}/appData/audiobooks/67_..%2F..%2Fevil/peter-schlemihl.mp3`);
+    expect([403, 404]).toContain(res.status);
+    const escape = await fetch(`${base}/appData/audiobooks/..%2F..%2Fcatalogue-source.json`);
+    expect([403, 404]).toContain(escape.status);
+  });
+
+  it('allows cross-origin reads with Range, and exposes the headers the app reads', async () => {
+    const preflight = await fetch(base + LONG_MP3, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://example.test',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/\bRange\b/);
+    const res = await fetch(`${base}/appData/php/quillamo.db`, {
+      method: 'HEAD',
+      headers: { origin: 'http://example.test' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const exposed = res.headers.get('access-control-expose-headers').split(/,\s*/);
+    expect(exposed).toEqual(
+      expect.arrayContaining(['Last-Modified', 'Content-Range', 'Content-Length', 'Accept-Ranges']),
+    );
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  it.each([
+    ['/app-hilfe', 'Häufig gestellte Fragen'],
+    ['/nutzungsbedingungen/demo-4711', 'demo-4711'],
+    ['/privacy-policy/demo-4711', 'Datenschutzhinweis'],
+  ])('%s is a German page', async (p, text) => {
+    const res = await fetch(base + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    expect(html).toContain('lang="de"');
+    expect(html).toContain(text);
+  });
+
+  it('a legal page shows its document id as text, not markup', async () => {
+    const html = await (await fetch(`${base}/privacy-policy/${encodeURIComponent('<b>x</b>')}`)).text();
+    expect(html).toContain('&lt;b&gt;x&lt;/b&gt;');
+  });
+
+  describe.each(Object.entries(STATIONS))('the %s stream', (name, streamPath) => {
+    const { bytes: sourceBytes, bytesPerSecond } = readStreamSource(
+      new URL(`./demo/radio/${name}.mp3`, import.meta.url),
+    );
+
+    it('sends endless MP3 without a length, and stops when the listener leaves', async () => {
+      const controller = new AbortController();
+      const res = await fetch(base + streamPath, { signal: controller.signal });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('audio/mpeg');
+      expect(res.headers.get('content-length')).toBeNull();
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      const reader = res.body.getReader();
+      const chunks = [];
+      let n = 0;
+      while (n < 8192) {
+        const { value } = await reader.read();
+        chunks.push(value);
+        n += value.length;
+      }
+      const head = Buffer.concat(chunks);
+      expect(head[0]).toBe(0xff);
+      expect(head[1] & 0xe0).toBe(0xe0);
+      // The first frame must not be a Xing/Info frame, or the browser believes in a length.
+      expect(head.subarray(0, 200).includes('Xing')).toBe(false);
+      expect(head.subarray(0, 200).includes('Info')).toBe(false);
+      expect(head.equals(sourceBytes.subarray(0, head.length))).toBe(true);
+      expect(app.locals.radio.activeListeners()).toBeGreaterThan(0);
+      controller.abort();
+      await vi.waitFor(() => expect(app.locals.radio.activeListeners()).toBe(0), { timeout: 2000 });
+    });
+
+    it('is paced by its bit rate, not sent as fast as the network allows', async () => {
+      const controller = new AbortController();
+      const res = await fetch(base + streamPath, { signal: controller.signal });
+      const reader = res.body.getReader();
+      let n = 0;
+      const until = Date.now() + 600;
+      while (Date.now() < until) {
+        const { value } = await Promise.race([
+          reader.read(),
+          new Promise((r) => setTimeout(() => r({ value: null }), 50)),
+        ]);
+        if (value) n += value.length;
+      }
+      controller.abort();
+      // About one second ahead plus the 0.6 s that passed; far from the whole loop repeated at once.
+      expect(n).toBeGreaterThan(bytesPerSecond * 0.5);
+      expect(n).toBeLessThan(bytesPerSecond * 4);
+    });
+  });
+
+  it('each listener starts the loop from its own beginning', async () => {
+    const first = new AbortController();
+    const a = await fetch(base + STATIONS.spannung, { signal: first.signal });
+    const readerA = a.body.getReader();
+    await readerA.read();
+    await new Promise((r) => setTimeout(r, 1200));
+    const b = await fetch(base + STATIONS.spannung);
+    const readerB = b.body.getReader();
+    const { value } = await readerB.read();
+    const { bytes } = readStreamSource(new URL('./demo/radio/spannung.mp3', import.meta.url));
+    expect(Buffer.from(value.subarray(0, 64)).equals(bytes.subarray(0, 64))).toBe(true);
+    first.abort();
+    await readerB.cancel();
+  });
+});
+
+describe('the test controls', () => {
+  let base;
+  let contentBase;
+  const post = (p, body) =>
+    fetch(base + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    const app = createDemoServer({ distDir, publicDir, testControls: true });
+    base = await start(app);
+    contentBase = await start(app.contentApp);
+  });
+
+  afterEach(async () => {
+    await fetch(`${base}/__demo/faults`, { method: 'DELETE' });
+    await fetch(`${base}/__demo/catalogue/reset`, { method: 'POST' });
+  });
+
+  it.each([
+    ['error-page', 200, /^text\/html/],
+    ['status-500', 500, /^text\/html/],
+  ])('catalogue %s answers %i with an HTML page instead of the file', async (fault, status, type) => {
+    await post('/__demo/faults', { catalogue: fault });
+    const res = await fetch(`${base}/appData/php/quillamo.db`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('last-modified')).not.toBeNull();
+    expect(await res.text()).toMatch(/<html/);
+  });
+
+  it('catalogue truncated answers the first half, consistently announced', async () => {
+    await post('/__demo/faults', { catalogue: 'truncated' });
+    const res = await fetch(`${base}/appData/php/quillamo.db`);
+    expect(res.status).toBe(200);
+    const half = Math.floor(seedBytes.length / 2);
+    expect(res.headers.get('content-length')).toBe(String(half));
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(seedBytes.subarray(0, half))).toBe(true);
+  });
+
+  it('catalogue cut announces the whole file and breaks off half-way', async () => {
+    await post('/__demo/faults', { catalogue: 'cut' });
+    const res = await fetch(`${base}/appData/php/quillamo.db`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(seedBytes.length));
+    const { bytes, error } = await readAll(res);
+    expect(error).not.toBeNull();
+    expect(bytes).toBeLessThan(seedBytes.length);
+  });
+
+  it('catalogue slow holds back even the headers', async () => {
+    await post('/__demo/faults', { catalogue: 'slow', slowMs: 5000 });
+    await expect(
+      fetch(`${base}/appData/php/quillamo.db`, { method: 'HEAD', signal: AbortSignal.timeout(300) }),
+    ).rejects.toThrow();
+    await post('/__demo/faults', { slowMs: 20 });
+    const res = await fetch(`${base}/appData/php/quillamo.db`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(seedBytes)).toBe(true);
+  });
+
+  it.each([
+    ['garbage', '<html>Fehler</html>'],
+    ['huge', '1000000000'],
+  ])('counter %s answers %s', async (fault, body) => {
+    await post('/__demo/faults', { counter: fault });
+    const res = await fetch(`${base}/appData/php/countmp3.php?path=9_die-verwandlung`);
+    expect(await res.text()).toBe(body);
+  });
+
+  it('counter fail drops the connection without an answer', async () => {
+    await post('/__demo/faults', { counter: 'fail' });
+    await expect(fetch(`${base}/appData/php/countmp3.php?path=9_die-verwandlung`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a whole file', undefined, 200],
+    ['a range', 'bytes=5000-', 206],
+  ])('audioCutAfterBytes cuts %s after that many bytes', async (_what, range, status) => {
+    await post('/__demo/faults', { audioCutAfterBytes: 3000 });
+    const res = await fetch(base + LONG_MP3, { headers: range ? { range } : {} });
+    expect(res.status).toBe(status);
+    const { bytes, error } = await readAll(res);
+    expect(bytes).toBe(3000);
+    expect(error).not.toBeNull();
+  });
+
+  it('newer publishes the newer catalogue dated now, and reset brings back the seed', async () => {
+    const before = Date.now();
+    await post('/__demo/catalogue/newer', {});
+    const res = await fetch(`${base}/appData/php/quillamo.db`);
+    const date = Date.parse(res.headers.get('last-modified'));
+    expect(date).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(date).toBeLessThanOrEqual(Date.now());
+    expect(Buffer.from(await res.arrayBuffer()).equals(newerBytes)).toBe(true);
+
+    await post('/__demo/catalogue/reset', {});
+    const again = await fetch(`${base}/appData/php/quillamo.db`);
+    expect(again.headers.get('last-modified')).toBe(new Date(source.publishedAt).toUTCString());
+    expect(Buffer.from(await again.arrayBuffer()).equals(seedBytes)).toBe(true);
+  });
+
+  it('fields left out keep their value; DELETE clears them all', async () => {
+    await post('/__demo/faults', { counter: 'huge' });
+    await post('/__demo/faults', { catalogue: 'truncated', slowMs: 10 });
+    expect(await (await fetch(`${base}/__demo/faults`)).json()).toEqual({
+      catalogue: 'truncated',
+      counter: 'huge',
+      audioCutAfterBytes: null,
+      slowMs: 10,
+    });
+    await fetch(`${base}/__demo/faults`, { method: 'DELETE' });
+    expect(await (await fetch(`${base}/__demo/faults`)).json()).toEqual({
+      catalogue: null,
+      counter: null,
+      audioCutAfterBytes: null,
+      slowMs: 30000,
+    });
+  });
+
+  it.each([
+    { catalogue: 'broken' },
+    { counter: 'slow' },
+    { audioCutAfterBytes: -1 },
+    { slowMs: 'long' },
+    { catalog: 'cut' },
+  ])('refuses %j', async (body) => {
+    const res = await post('/__demo/faults', body);
+    expect(res.status).toBe(400);
+    expect((await (await fetch(`${base}/__demo/faults`)).json()).catalogue).toBeNull();
+  });
+
+  it('the content-only listener shares the fault state and serves no app', async () => {
+    expect((await fetch(`${contentBase}/`, { headers: { accept: 'text/html' } })).status).toBe(404);
+    await post('/__demo/faults', { counter: 'huge' });
+    const res = await fetch(`${contentBase}/appData/php/countmp3.php?path=9_die-verwandlung`);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toBe('1000000000');
+  });
+});
