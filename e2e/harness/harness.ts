@@ -1,0 +1,100 @@
+/**
+ * Test-only page: the web implementations of the platform, built and exposed on `window.harness`
+ * for the contract tests. Recorders stand between the implementations and the browser only where
+ * the browser offers no way to read back what was set (Media Session handlers and position).
+ */
+import type { PlayerState } from '../../src/platform/AudioPlayer';
+import type { NotificationListeners, ReceivedAction } from '../../src/platform/NotificationService';
+import { BroadcastPortRegistry } from '../../src/platform/web/BroadcastPortRegistry';
+import { BrowserNetworkMonitor } from '../../src/platform/web/BrowserNetworkMonitor';
+import { HtmlAudioPlayer } from '../../src/platform/web/HtmlAudioPlayer';
+import { LocalStoragePreferences } from '../../src/platform/web/LocalStoragePreferences';
+import { MediaSessionNotifications } from '../../src/platform/web/MediaSessionNotifications';
+import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
+import { StreamingDownloadService } from '../../src/platform/web/StreamingDownloadService';
+
+export type PlayerEvent =
+  | { kind: 'state'; value: PlayerState }
+  | { kind: 'duration'; value: number }
+  | { kind: 'position'; value: number };
+
+class RecordingFileSystem extends OpfsFileSystem {
+  readonly madeUrls: string[] = [];
+  readonly releasedUrls: string[] = [];
+  override async fileUrl(path: string): Promise<string> {
+    const url = await super.fileUrl(path);
+    this.madeUrls.push(url);
+    return url;
+  }
+  override releaseFileUrl(url: string): void {
+    this.releasedUrls.push(url);
+    super.releaseFileUrl(url);
+  }
+}
+
+const sessionHandlers = new Map<string, MediaSessionActionHandler>();
+const positionStates: Array<MediaPositionState | null> = [];
+const session = navigator.mediaSession;
+const setActionHandler = session.setActionHandler.bind(session);
+session.setActionHandler = (action, handler) => {
+  if (handler) sessionHandlers.set(action, handler);
+  else sessionHandlers.delete(action);
+  setActionHandler(action, handler);
+};
+const setPositionState = session.setPositionState.bind(session);
+session.setPositionState = (state?: MediaPositionState) => {
+  positionStates.push(state ?? null);
+  setPositionState(state);
+};
+
+const fs = new RecordingFileSystem();
+const player = new HtmlAudioPlayer(fs);
+const events: PlayerEvent[] = [];
+player.onStateChanged((value) => events.push({ kind: 'state', value }));
+player.onDurationChanged((value) => events.push({ kind: 'duration', value }));
+player.onPositionChanged((value) => events.push({ kind: 'position', value }));
+
+const actions: ReceivedAction[] = [];
+const listeners: NotificationListeners = {
+  onActionReceivedMethod: async (a) => void actions.push(a),
+  onDismissActionReceivedMethod: async () => {},
+  onNotificationCreatedMethod: async () => {},
+  onNotificationDisplayedMethod: async () => {},
+};
+const notifications = new MediaSessionNotifications(player);
+notifications.setListeners(listeners);
+
+const downloadReports: Array<[string, number, number]> = [];
+const downloads = new StreamingDownloadService(fs);
+downloads.registerCallback((id, status, progress) => downloadReports.push([id, status, progress]), 10);
+
+const portMessages: unknown[] = [];
+
+const harness = {
+  fs,
+  portMessages,
+  player,
+  events,
+  notifications,
+  actions,
+  sessionHandlers,
+  positionStates,
+  downloads,
+  downloadReports,
+  prefs: new LocalStoragePreferences(),
+  ports: new BroadcastPortRegistry(),
+  network: new BrowserNetworkMonitor(),
+  /** States only, in order. */
+  states: () => events.flatMap((e) => (e.kind === 'state' ? [e.value] : [])),
+};
+
+export type HarnessApi = typeof harness;
+
+declare global {
+  interface Window {
+    harness: HarnessApi;
+  }
+}
+
+window.harness = harness;
+document.title = 'harness ready';

@@ -1,0 +1,343 @@
+import type { AudioPlayer, PlayerState, Unsubscribe } from '../AudioPlayer';
+import type { FileSystem } from '../FileSystem';
+
+/** What the player last reported for its current source, for the lock screen's position bar. */
+export interface PlaybackSnapshot {
+  /** The finite length reported for the current source, or null (nothing loaded, a live stream). */
+  readonly duration: number | null;
+  /** The last reported position in seconds. */
+  readonly position: number;
+  readonly playbackRate: number;
+}
+
+/** An address the element fetches itself. */
+const isWebAddress = (source: string) => /^(https?|blob|data):/i.test(source);
+
+interface Current {
+  readonly source: string;
+  /** The object URL made for a file of the app's file system; given back when the source changes. */
+  readonly objectUrl: string | null;
+  /** 'playing' was reported for this source; from then on durations and positions go out. */
+  started: boolean;
+  reportedDuration: number | null;
+  lastPosition: number;
+  /** Settles the `play()` call that set this source. */
+  settle: { resolve: () => void; reject: (e: Error) => void } | null;
+}
+
+type Internal = PlayerState | 'idle' | 'loading';
+
+/** A WAV file of one 8-bit sample of silence: lets `unlock` start the element without a request. */
+function silence(): string {
+  const bytes = new Uint8Array(45);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, bytes.length - 8, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true); // format chunk size
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, 8000, true); // samples per second
+  view.setUint32(28, 8000, true); // bytes per second
+  view.setUint16(32, 1, true); // bytes per sample
+  view.setUint16(34, 8, true); // bits per sample
+  text(36, 'data');
+  view.setUint32(40, 1, true);
+  bytes[44] = 0x80; // the midpoint of unsigned 8-bit samples
+  return 'data:audio/wav;base64,' + btoa(String.fromCharCode(...bytes));
+}
+
+function mediaErrorText(error: MediaError | null): string {
+  if (!error) return 'the audio source failed';
+  const kind =
+    ['', 'aborted', 'network error', 'decode error', 'source not supported'][error.code] ?? 'error';
+  return `audio ${kind}${error.message ? ': ' + error.message : ''}`;
+}
+
+/**
+ * The app's one audio player on one HTMLAudioElement.
+ *
+ * The element's events do not match what the playback state expects, so this adapter reorders and
+ * filters them: per source the playing state goes out before the first duration (the element
+ * reports its length before it starts, while the state takes a length only after "playing"); only
+ * finite lengths go out (a live stream's is Infinity, an empty element's NaN); "stopped" is the
+ * adapter's own report on `stop()` and on a load or playback error, and the pause that `stop()` or
+ * the end of the file causes is not reported as "paused".
+ */
+export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
+  private el: HTMLAudioElement | null = null;
+  private current: Current | null = null;
+  private state: Internal = 'idle';
+  /** Bumped by every `play()` and `stop()`, so a play still resolving its file gives up. */
+  private generation = 0;
+  private pendingSeek: number | null = null;
+  private everPlayed = false;
+  private readonly stateListeners = new Set<(s: PlayerState) => void>();
+  private readonly durationListeners = new Set<(d: number) => void>();
+  private readonly positionListeners = new Set<(p: number) => void>();
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly createElement: () => HTMLAudioElement = () => document.createElement('audio'),
+  ) {}
+
+  get duration(): number | null {
+    const d = this.el?.duration ?? NaN;
+    return this.current?.started && Number.isFinite(d) && d > 0 ? d : null;
+  }
+  get position(): number {
+    return this.current?.lastPosition ?? 0;
+  }
+  get playbackRate(): number {
+    return this.el?.playbackRate || 1;
+  }
+
+  /** The element, for tests and for whoever must put it into the page. */
+  element(): HTMLAudioElement {
+    if (this.el) return this.el;
+    const el = this.createElement();
+    el.preload = 'auto';
+    el.addEventListener('durationchange', () => this.onDurationChange());
+    el.addEventListener('loadedmetadata', () => this.onLoadedMetadata());
+    el.addEventListener('playing', () => this.onPlaying());
+    el.addEventListener('pause', () => this.onPause());
+    el.addEventListener('timeupdate', () => this.onTimeUpdate());
+    el.addEventListener('ended', () => this.onEnded());
+    el.addEventListener('error', () => this.onError());
+    this.el = el;
+    return el;
+  }
+
+  async play(source: string): Promise<void> {
+    if (source === '') throw new Error('no audio source');
+    const el = this.element();
+    const generation = ++this.generation;
+    let url = source;
+    let objectUrl: string | null = null;
+    // A relative address that names no stored file is left to the element, resolved against the page.
+    if (!isWebAddress(source) && (await this.isStoredFile(source))) {
+      objectUrl = await this.fs.fileUrl(source);
+      url = objectUrl;
+    }
+    if (generation !== this.generation) {
+      if (objectUrl) this.fs.releaseFileUrl(objectUrl);
+      throw new Error(`playing ${source} was stopped or overtaken before it began`);
+    }
+    const previous = this.current;
+    const current: Current = {
+      source,
+      objectUrl,
+      started: false,
+      reportedDuration: null,
+      lastPosition: 0,
+      settle: null,
+    };
+    const settled = new Promise<void>((resolve, reject) => {
+      current.settle = { resolve, reject };
+    });
+    this.current = current;
+    this.state = 'loading';
+    previous?.settle?.reject(new Error(`playing ${previous.source} was overtaken by another request`));
+    el.src = url;
+    // The old object URL may go only now that the element has let go of it.
+    if (previous?.objectUrl) this.fs.releaseFileUrl(previous.objectUrl);
+    el.play().then(
+      () => current.settle?.resolve(),
+      (e: unknown) => current.settle?.reject(e instanceof Error ? e : new Error(String(e))),
+    );
+    try {
+      await settled;
+    } finally {
+      current.settle = null;
+    }
+  }
+
+  /** A path under the documents area, or any path that names a stored file, plays from storage. */
+  private async isStoredFile(path: string): Promise<boolean> {
+    const docs = await this.fs.documentsPath();
+    if (path.startsWith(docs)) return true;
+    try {
+      return await this.fs.fileExists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.generation++;
+    // A start position waiting for metadata belongs to the playback being stopped; the next
+    // source starts at 0 like after any stop.
+    this.pendingSeek = null;
+    const el = this.el;
+    const current = this.current;
+    this.state = 'stopped';
+    if (el && current) {
+      el.pause();
+      if (!Number.isFinite(el.duration)) {
+        // A paused live stream keeps its connection open and fills its buffer: let it go. There
+        // is nothing to resume at a live stream's start anyway.
+        this.current = null;
+        el.removeAttribute('src');
+        el.load();
+        if (current.objectUrl) this.fs.releaseFileUrl(current.objectUrl);
+      } else {
+        current.lastPosition = 0;
+        try {
+          el.currentTime = 0;
+        } catch {
+          // Without metadata there is no position to reset.
+        }
+      }
+      current.settle?.reject(new Error(`playing ${current.source} was stopped`));
+    }
+    this.emitState('stopped');
+  }
+
+  async pause(): Promise<void> {
+    const el = this.el;
+    if (!el || !this.current) return;
+    el.pause();
+    // The element's own pauses while a source loads (a source change) are not the listener's;
+    // only this one is reported.
+    if (this.state === 'loading') {
+      this.state = 'paused';
+      this.emitState('paused');
+    }
+  }
+
+  async resume(): Promise<void> {
+    const el = this.el;
+    if (!el || !this.current) return;
+    await el.play();
+  }
+
+  async seek(seconds: number): Promise<void> {
+    const el = this.el;
+    if (!el || !this.current || el.readyState < HTMLMediaElement.HAVE_METADATA) {
+      this.pendingSeek = seconds;
+      return;
+    }
+    el.currentTime = seconds;
+  }
+
+  unlock(): void {
+    if (this.everPlayed) return;
+    const el = this.element();
+    if (this.current) {
+      // A source is already loading: starting it again inside the tap is what the browser wants.
+      el.play().catch(() => undefined);
+      return;
+    }
+    // Safari lets an element start later only if it was started inside a tap. The silent source
+    // is not a source of this player: its events are ignored because `current` stays empty.
+    this.everPlayed = true;
+    el.src = silence();
+    el.play().catch(() => undefined);
+    el.pause();
+  }
+
+  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+  onDurationChanged(listener: (seconds: number) => void): Unsubscribe {
+    this.durationListeners.add(listener);
+    return () => this.durationListeners.delete(listener);
+  }
+  onPositionChanged(listener: (seconds: number) => void): Unsubscribe {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+
+  // ---- element events ----
+
+  private onDurationChange(): void {
+    const current = this.current;
+    if (!current?.started) return;
+    this.reportDuration(current);
+  }
+
+  private onLoadedMetadata(): void {
+    const el = this.el;
+    if (!el || !this.current || this.pendingSeek === null) return;
+    const at = this.pendingSeek;
+    this.pendingSeek = null;
+    el.currentTime = at;
+  }
+
+  private onPlaying(): void {
+    const current = this.current;
+    if (!current) return;
+    this.everPlayed = true;
+    // After a stall the element reports "playing" again; the state did not change.
+    if (this.state === 'playing') return;
+    this.state = 'playing';
+    this.emitState('playing');
+    if (!current.started) {
+      current.started = true;
+      // The length the element reported before starting was held back until now.
+      this.reportDuration(current);
+    }
+  }
+
+  private onPause(): void {
+    const el = this.el;
+    if (!el || !this.current) return;
+    // The end of the file pauses the element just before "ended"; stop() has reported already.
+    if (el.ended || this.state !== 'playing') return;
+    this.state = 'paused';
+    this.emitState('paused');
+  }
+
+  private onTimeUpdate(): void {
+    const el = this.el;
+    const current = this.current;
+    if (!el || !current?.started || (this.state !== 'playing' && this.state !== 'paused')) return;
+    current.lastPosition = el.currentTime;
+    this.emitPosition(el.currentTime);
+  }
+
+  private onEnded(): void {
+    const current = this.current;
+    if (!current) return;
+    // An estimated (VBR) length can exceed where the file really ends. The playback state moves
+    // on to the next chapter only once the position reached the length it was told, so the end
+    // of the file counts as that length.
+    if (
+      current.started &&
+      current.reportedDuration !== null &&
+      current.lastPosition < current.reportedDuration
+    ) {
+      current.lastPosition = current.reportedDuration;
+      this.emitPosition(current.reportedDuration);
+    }
+    this.state = 'completed';
+    this.emitState('completed');
+  }
+
+  private onError(): void {
+    const el = this.el;
+    const current = this.current;
+    if (!el || !current) return;
+    current.settle?.reject(new Error(`${mediaErrorText(el.error)} (${current.source})`));
+    this.pendingSeek = null;
+    this.state = 'stopped';
+    this.emitState('stopped');
+  }
+
+  private reportDuration(current: Current): void {
+    const d = this.el?.duration ?? NaN;
+    if (!Number.isFinite(d) || d <= 0 || d === current.reportedDuration) return;
+    current.reportedDuration = current.reportedDuration === null ? d : Math.max(d, current.reportedDuration);
+    for (const l of [...this.durationListeners]) l(d);
+  }
+
+  private emitState(state: PlayerState): void {
+    for (const l of [...this.stateListeners]) l(state);
+  }
+  private emitPosition(seconds: number): void {
+    for (const l of [...this.positionListeners]) l(seconds);
+  }
+}
