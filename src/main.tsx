@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { DBProvider } from './database/DBProvider';
 import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
 import { buildSettings, configureSettings } from './settings';
@@ -11,6 +12,7 @@ import './styles.css';
 async function main(): Promise<void> {
   configureSettings(buildSettings(import.meta.env, window.location.origin));
   const platform = createWebPlatform();
+  DBProvider.configure(platform);
   await platform.downloads.initialize({ debug: false, ignoreSsl: false });
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

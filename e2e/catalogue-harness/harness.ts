@@ -1,0 +1,59 @@
+/// <reference types="vite/client" />
+import { catalogueSql, DBProvider } from '../../src/database/DBProvider';
+import { FetchAssetBundle } from '../../src/platform/web/FetchAssetBundle';
+import { FetchHttpClient } from '../../src/platform/web/FetchHttpClient';
+import { LocalStoragePreferences } from '../../src/platform/web/LocalStoragePreferences';
+import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
+import { WorkerSqliteEngine } from '../../src/platform/web/WorkerSqliteEngine';
+import { buildSettings, configureSettings } from '../../src/settings';
+import { setDebugLogSink } from '../../src/tools/debugLog';
+import { UpdateDatabase } from '../../src/tools/UpdateDatabase';
+
+/**
+ * Test-only page: the catalogue layer over the browser's implementations, wired as the app's
+ * composition root wires it, and exposed on `window.catalogueHarness`.
+ */
+const content = new URLSearchParams(window.location.search).get('content') ?? undefined;
+configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: content }, window.location.origin));
+
+const fs = new OpfsFileSystem();
+const sqlite = new WorkerSqliteEngine(fs);
+const platform = {
+  fs,
+  sqlite,
+  assets: new FetchAssetBundle(),
+  http: new FetchHttpClient(),
+  preferences: new LocalStoragePreferences(),
+};
+DBProvider.configure(platform);
+
+const log: string[] = [];
+setDebugLogSink((line) => log.push(line));
+
+const harness = {
+  platform,
+  log,
+  DBProvider,
+  UpdateDatabase,
+  catalogueSql,
+  /** One start's catalogue check, waited for to its end (the app does not wait). */
+  async runUpdate(): Promise<{ check: string | null; download: string | null }> {
+    const update = new UpdateDatabase(platform);
+    let check: string | null = null;
+    let download: string | null = null;
+    try {
+      await update.checkModifiedDate();
+      await update.download;
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (update.download) download = message;
+      else check = message;
+    }
+    return { check, download };
+  },
+};
+
+export type CatalogueHarnessApi = typeof harness;
+
+(window as unknown as { catalogueHarness: CatalogueHarnessApi }).catalogueHarness = harness;
+document.title = 'Katalog-Prüfstand bereit';

@@ -1,0 +1,66 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { WasmSqliteCore } from '../WasmSqliteCore';
+import type { SqliteReply, SqliteRequest } from './sqliteMessages';
+
+// The catalogue's SQL runs here, never on the page's thread.
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const core = sqlite3InitModule().then((sqlite3) => new WasmSqliteCore(sqlite3));
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function handle(
+  engine: WasmSqliteCore,
+  request: SqliteRequest,
+): { reply: SqliteReply; transfer: Transferable[] } {
+  switch (request.type) {
+    case 'open': {
+      const { handle, changedFile } = engine.openBytes(
+        new Uint8Array(request.bytes),
+        request.options ?? undefined,
+      );
+      const file = changedFile ? ownBuffer(changedFile) : null;
+      return {
+        reply: { id: request.id, type: 'opened', handle, changedFile: file },
+        transfer: file ? [file] : [],
+      };
+    }
+    case 'query':
+      return {
+        reply: {
+          id: request.id,
+          type: 'rows',
+          rows: engine.query(request.handle, request.sql, request.params),
+        },
+        transfer: [],
+      };
+    case 'close':
+      engine.close(request.handle);
+      return { reply: { id: request.id, type: 'closed' }, transfer: [] };
+  }
+}
+
+/** A buffer holding exactly these bytes, safe to transfer. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  ) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+scope.onmessage = async (event: MessageEvent<SqliteRequest>) => {
+  const request = event.data;
+  let answer: { reply: SqliteReply; transfer: Transferable[] };
+  try {
+    answer = handle(await core, request);
+  } catch (e) {
+    answer = { reply: { id: request.id, type: 'error', message: describe(e) }, transfer: [] };
+  }
+  scope.postMessage(answer.reply, answer.transfer);
+};

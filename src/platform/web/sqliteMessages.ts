@@ -1,0 +1,21 @@
+import type { OpenOptions, SqlRow, SqlValue } from '../SqliteEngine';
+
+/** What the page asks of the SQLite worker. Every request carries an id; its reply repeats it. */
+export type SqliteRequest =
+  | { id: number; type: 'open'; bytes: ArrayBuffer; options: OpenOptions | null }
+  | { id: number; type: 'query'; handle: number; sql: string; params: SqlValue[] }
+  | { id: number; type: 'close'; handle: number };
+
+/** The worker's answers, one per request. */
+export type SqliteReply =
+  | { id: number; type: 'opened'; handle: number; changedFile: ArrayBuffer | null }
+  | { id: number; type: 'rows'; rows: SqlRow[] }
+  | { id: number; type: 'closed' }
+  | { id: number; type: 'error'; message: string };
+
+/** The reply type that answers each request type. */
+export interface SqliteReplyFor {
+  open: Extract<SqliteReply, { type: 'opened' }>;
+  query: Extract<SqliteReply, { type: 'rows' }>;
+  close: Extract<SqliteReply, { type: 'closed' }>;
+}

@@ -1,0 +1,237 @@
+import {
+  catalogueColumns,
+  catalogueCreateSql,
+  catalogueSchemaVersion,
+  DBProvider,
+  hasSqliteHeader,
+} from '../database/DBProvider';
+import type { HttpClient } from '../platform/HttpClient';
+import type { Platform } from '../platform/Platform';
+import { settings } from '../settings';
+import { debugLog } from './debugLog';
+
+export const catalogueServerPath = '/appData/php/quillamo.db';
+export const modifiedDateKey = 'DatabaseModifiedDate';
+export const modifiedDateWhenAbsent = '1970-01-01 00:00:00.000';
+
+const months = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+function pad2(piece: string): string {
+  return piece.length < 2 ? '0' + piece : piece;
+}
+
+/**
+ * "Tue, 05 Mar 2024 10:20:30 GMT" → "2024-03-05 10:20:30.000". Throws for anything but the
+ * standard HTTP date form (the older forms included) and for an unknown month.
+ */
+export function modifiedDateToDateString(value: string): string {
+  const pieces = value.split(' ');
+  const [dayName, day, month, year, time, zone] = pieces;
+  if (pieces.length !== 6 || !dayName?.endsWith(',') || zone !== 'GMT')
+    throw new Error(`not an HTTP date: ${value}`);
+  const monthIndex = months.indexOf(month!.toLowerCase());
+  if (monthIndex < 0) throw new Error(`unknown month in ${value}`);
+  const clock = time!.split(':');
+  if (
+    !/^\d{1,2}$/.test(day!) ||
+    !/^\d{4}$/.test(year!) ||
+    clock.length !== 3 ||
+    !clock.every((c) => /^\d{1,2}$/.test(c))
+  ) {
+    throw new Error(`not an HTTP date: ${value}`);
+  }
+  const [hours, minutes, seconds] = clock.map(pad2);
+  return `${year}-${pad2(String(monthIndex + 1))}-${pad2(day!)} ${hours}:${minutes}:${seconds}.000`;
+}
+
+/**
+ * A date and time without zone. Both the server's date and the stored one are read this way, so
+ * they compare as like values although the server means Greenwich time.
+ */
+export class LocalDateTime {
+  private constructor(private readonly millis: number) {}
+
+  /** Reads "2024-03-05 10:20:30.000" and "2024-03-05T10:20:30.000" (fraction optional). */
+  static parse(text: string): LocalDateTime {
+    const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/.exec(text);
+    if (!m) throw new Error(`not a date and time: ${text}`);
+    const [year, month, day, hours, minutes, seconds] = m.slice(1, 7).map(Number) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const ms = Number((m[7] ?? '0').padEnd(3, '0'));
+    // Computed on the zone-free UTC clock, so no local daylight-saving gap can move it.
+    const millis = Date.UTC(year, month - 1, day, hours, minutes, seconds, ms);
+    const back = new Date(millis);
+    if (
+      back.getUTCFullYear() !== year ||
+      back.getUTCMonth() !== month - 1 ||
+      back.getUTCDate() !== day ||
+      hours > 23 ||
+      minutes > 59 ||
+      seconds > 59
+    ) {
+      throw new Error(`not a date and time: ${text}`);
+    }
+    return new LocalDateTime(millis);
+  }
+
+  isBefore(other: LocalDateTime): boolean {
+    return this.millis < other.millis;
+  }
+
+  /** "2024-03-05T10:20:30.000": the ISO form of a local time, no zone designator. */
+  toIsoString(): string {
+    return new Date(this.millis).toISOString().slice(0, 23);
+  }
+}
+
+export interface UpdateTimeouts {
+  checkTimeoutMs: number;
+  downloadTimeoutMs: number;
+}
+
+const defaultTimeouts: UpdateTimeouts = { checkTimeoutMs: 15_000, downloadTimeoutMs: 60_000 };
+
+type UpdatePlatform = Pick<Platform, 'http' | 'fs' | 'preferences' | 'sqlite'>;
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Refreshes the local catalogue from the content server when the server's copy is newer. The new
+ * file is downloaded whole, written beside the old one, checked, and only then moved into its
+ * place in one step; anything that fails before leaves the old catalogue in use.
+ */
+export class UpdateDatabase {
+  /** The client of the downloads: taken on first use and kept for the run. */
+  static httpClient: HttpClient | null = null;
+
+  /** The replacement the last check started, for those who want to know how it ended. */
+  download: Promise<string> | null = null;
+
+  private readonly timeouts: UpdateTimeouts;
+
+  constructor(
+    private readonly platform: UpdatePlatform,
+    timeouts: Partial<UpdateTimeouts> = {},
+  ) {
+    this.timeouts = { ...defaultTimeouts, ...timeouts };
+  }
+
+  private catalogueUrl(): string {
+    return settings.contentServerBase + catalogueServerPath;
+  }
+
+  private async localPaths(): Promise<{ path: string; next: string }> {
+    const path = (await this.platform.fs.documentsPath()) + '/quillamo.db';
+    return { path, next: path + '.new' };
+  }
+
+  /**
+   * Asks the server for its catalogue's date and starts the download, not waited for, when it is
+   * later than the installed one's. Rejects when the server cannot be asked or its date cannot be
+   * read; the catalogue and the stored date then stay as they are.
+   */
+  async checkModifiedDate(): Promise<void> {
+    const { fs, http, preferences } = this.platform;
+    // A page closed between writing and moving the new file leaves it behind. It is never read,
+    // but it holds a whole catalogue's worth of storage.
+    await fs.delete((await this.localPaths()).next);
+
+    const response = await http.get(this.catalogueUrl(), {
+      timeoutMs: this.timeouts.checkTimeoutMs,
+      noStore: true,
+    });
+    let header: string | null = null;
+    for (const name of response.headerNames()) {
+      if (name.toLowerCase() === 'last-modified') {
+        header = response.header(name);
+        break;
+      }
+    }
+    response.cancel();
+    if (header === null) return;
+    // Repeated headers arrive joined by ", "; the date's own comma follows the day name.
+    const first = header.split(', ').slice(0, 2).join(', ');
+    const serverDate = LocalDateTime.parse(modifiedDateToDateString(first));
+    const stored = LocalDateTime.parse(
+      (await preferences.getString(modifiedDateKey)) ?? modifiedDateWhenAbsent,
+    );
+    if (stored.isBefore(serverDate)) this.download = this._downloadFile(serverDate);
+  }
+
+  /**
+   * Downloads the catalogue and puts it in place of the local one. Rejects when the download
+   * fails (status other than 200, connection lost, time-out): nothing local was touched then.
+   * A failure after the download is written to the debug log; the old catalogue stays in use and
+   * the stored date is not advanced. Answers the local catalogue's path.
+   */
+  async _downloadFile(serverDate: LocalDateTime): Promise<string> {
+    const { fs, preferences } = this.platform;
+    UpdateDatabase.httpClient ??= this.platform.http;
+    const response = await UpdateDatabase.httpClient.get(this.catalogueUrl(), {
+      timeoutMs: this.timeouts.downloadTimeoutMs,
+      noStore: true,
+    });
+    if (response.status !== 200) {
+      response.cancel();
+      throw new Error(`catalogue download answered status ${response.status}`);
+    }
+    const bytes = await response.bytes();
+
+    const { path, next } = await this.localPaths();
+    try {
+      if (!hasSqliteHeader(bytes)) throw new Error('the downloaded catalogue is not an SQLite file');
+      // A fresh installation may reach this before any screen put the seed (and its folder) in place.
+      await fs.createDirectory(await fs.documentsPath());
+      await fs.writeFile(next, bytes);
+      await this.checkCatalogue(next);
+      await DBProvider.db.replaceCatalogue(() => fs.rename(next, path));
+      DBProvider.db.database();
+      if (!(await preferences.setString(modifiedDateKey, serverDate.toIsoString()))) {
+        throw new Error(`${modifiedDateKey} could not be stored`);
+      }
+    } catch (e) {
+      DBProvider.db.database();
+      debugLog('Got error: ' + describeError(e));
+      // The error that matters is logged; a leftover is never read and goes at the next check.
+      await fs.delete(next).catch(() => undefined);
+    }
+    return path;
+  }
+
+  /**
+   * Refuses a file that is no catalogue: a cut-off download, a database without
+   * the tables the queries read, a damaged file. It is opened as the catalogue will be, so the
+   * schema mark is written into it here, beside the old catalogue, not after the swap.
+   */
+  private async checkCatalogue(path: string): Promise<void> {
+    const db = await this.platform.sqlite.openDatabase(path, {
+      version: catalogueSchemaVersion,
+      onCreateSql: catalogueCreateSql,
+    });
+    try {
+      const check = await db.rawQuery('PRAGMA integrity_check');
+      const verdict = check.map((row) => Object.values(row)[0]).join('; ');
+      if (verdict !== 'ok') throw new Error(`the downloaded catalogue is damaged: ${verdict}`);
+      for (const [table, columns] of Object.entries(catalogueColumns)) {
+        const info = await db.rawQuery('SELECT name FROM pragma_table_info(?)', [table]);
+        const present = new Set(info.map((row) => String(row.name).toUpperCase()));
+        const missing = columns.filter((c) => !present.has(c.toUpperCase()));
+        if (missing.length > 0) {
+          throw new Error(
+            `the downloaded catalogue lacks ${present.size === 0 ? `the table ${table}` : `${table}.${missing.join(', ')}`}`,
+          );
+        }
+      }
+    } finally {
+      await db.close();
+    }
+  }
+}
