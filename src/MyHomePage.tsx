@@ -1,33 +1,191 @@
-import { useState } from 'react';
-import { useAppState } from './AppStateProvider';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useAppState, usePlatform } from './AppStateProvider';
+import { useNavigator, type Navigator } from './navigation/Navigator';
+import { SearchPage, searchPagePath } from './screens/SearchPage';
+import { BooksTab } from './tabs/books/BooksTab';
+import { MoreTab } from './tabs/more/MoreTab';
+import { NewTab } from './tabs/new/NewTab';
+import { RadioTab } from './tabs/radio/RadioTab';
+import { debugLog } from './tools/debugLog';
+import { MySharedPreferences } from './tools/SharedPreferences';
+import { UpdateDatabase } from './tools/UpdateDatabase';
+import { MediaController } from './widgets/MediaController';
+import './MyHomePage.css';
 
 const tabs = ['START', 'NEU', 'RADIO', 'MEHR'] as const;
+const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 
-/** The first and lasting screen: app bar, the four tabs, the mini-player above them. */
+function _showConnectionDialog(navigator: Navigator): void {
+  navigator.showDialog(
+    (close) => (
+      <div className="alert">
+        <h2 className="alert-title">Kein WLAN</h2>
+        <p className="alert-text">
+          Achtung: Abspielen der Online-Hörbücher im mobilen Datennetz kann zu zusätzlichen Kosten führen.
+        </p>
+        <div className="alert-actions">
+          <button type="button" className="alert-button" onClick={close}>
+            SCHLIESSEN
+          </button>
+        </div>
+      </div>
+    ),
+    { barrierDismissible: false, label: 'Kein WLAN' },
+  );
+}
+
+async function _showTutorial(navigator: Navigator, preferences: MySharedPreferences): Promise<void> {
+  if (await preferences.getTutorialShown()) return;
+  navigator.showDialog(
+    (close) => (
+      <div className="alert">
+        <h2 className="alert-title">Tipp</h2>
+        <p className="alert-text">
+          Wusstest Du schon, dass Du den Player durch gedrückt halten und ziehen dort platzieren kannst, wo Du möchtest?
+        </p>
+        <img
+          className="tutorial-picture"
+          src={asset('tutorial1.gif')}
+          alt="Der Player wird mit dem Finger an eine andere Stelle gezogen."
+        />
+        <div className="alert-actions">
+          <button
+            type="button"
+            className="alert-button"
+            onClick={() => {
+              // Only this button stores it: a tip closed by the back action comes again next start.
+              preferences.setTutorialShown();
+              close();
+            }}
+          >
+            SCHLIESSEN
+          </button>
+        </div>
+      </div>
+    ),
+    { barrierDismissible: false, label: 'Tipp' },
+  );
+}
+
+/** The first and lasting screen: app bar, the four swipeable tabs, the mini-player above them. */
 export function MyHomePage() {
   useAppState();
+  const platform = usePlatform();
+  const navigator = useNavigator();
   const [selected, setSelected] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const tabButtons = useRef<Array<HTMLButtonElement | null>>([]);
+  /** The page a tap on a tab scrolls to; the pages passed on the way do not select their tab. */
+  const scrollTarget = useRef<number | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    const stop = platform.network.onConnectivityChanged((type) => {
+      if (type !== 'wifi') _showConnectionDialog(navigator);
+    });
+    if (!started.current) {
+      started.current = true;
+      const asyncInitState = async () => {
+        if ((await platform.network.checkConnectivity()) !== 'wifi') _showConnectionDialog(navigator);
+        _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch((e: unknown) =>
+          debugLog(String(e)),
+        );
+      };
+      asyncInitState().catch((e: unknown) => debugLog(String(e)));
+      // Its failures are left to the log of unhandled errors: the check just ends, the old
+      // catalogue stays, and the next start tries again.
+      new UpdateDatabase(platform).checkModifiedDate();
+    }
+    return stop;
+  }, [platform, navigator]);
+
+  const showTab = useCallback((index: number) => {
+    setSelected(index);
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    scrollTarget.current = index;
+    const left = index * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) < 1) scrollTarget.current = null;
+    else if (typeof el.scrollTo === 'function') el.scrollTo({ left, behavior: 'smooth' });
+    else el.scrollLeft = left;
+  }, []);
+
+  const onPagerScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (scrollTarget.current !== null) {
+      if (index !== scrollTarget.current) return;
+      scrollTarget.current = null;
+    }
+    setSelected(Math.max(0, Math.min(tabs.length - 1, index)));
+  };
+
+  const onTabKey = (e: KeyboardEvent<HTMLButtonElement>) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    const next = e.key === 'Home' ? 0 : e.key === 'End' ? tabs.length - 1 : (selected + step + tabs.length) % tabs.length;
+    if (step === 0 && e.key !== 'Home' && e.key !== 'End') return;
+    e.preventDefault();
+    showTab(next);
+    tabButtons.current[next]?.focus();
+  };
+
+  // Built once: the shell redraws on every playback change, the tab views need not.
+  const views = useMemo(() => [<BooksTab />, <NewTab />, <RadioTab />, <MoreTab />], []);
+
   return (
     <div className="home">
       <header className="app-bar home-bar">
-        <img className="logo" src="assets/logo.png" alt="quillamo" />
+        <img className="logo" src={asset('logo.png')} alt="quillamo" />
+        <button
+          type="button"
+          className="icon-button home-search"
+          aria-label="Suche"
+          onClick={() => navigator.push(<SearchPage />, searchPagePath)}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5Zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14Z" />
+          </svg>
+        </button>
       </header>
       <main className="home-body">
-        <div className="tab-view" role="tabpanel" aria-label={tabs[selected]} />
+        <div className="tab-pager" ref={pager} onScroll={onPagerScroll}>
+          {views.map((view, i) => (
+            <section
+              key={tabs[i]}
+              id={`tab-panel-${i}`}
+              className="tab-page"
+              role="tabpanel"
+              aria-labelledby={`tab-${i}`}
+              inert={i !== selected || undefined}
+            >
+              {view}
+            </section>
+          ))}
+        </div>
+        <MediaController />
       </main>
-      <nav className="tab-bar" role="tablist" aria-label="Bereiche">
+      <div className="tab-bar" role="tablist" aria-label="Bereiche">
         {tabs.map((t, i) => (
           <button
             key={t}
+            ref={(el) => {
+              tabButtons.current[i] = el;
+            }}
+            id={`tab-${i}`}
+            type="button"
             role="tab"
             aria-selected={i === selected}
+            aria-controls={`tab-panel-${i}`}
+            tabIndex={i === selected ? 0 : -1}
             className={i === selected ? 'tab selected' : 'tab'}
-            onClick={() => setSelected(i)}
+            onClick={() => showTab(i)}
+            onKeyDown={onTabKey}
           >
             {t}
           </button>
         ))}
-      </nav>
+      </div>
     </div>
   );
 }

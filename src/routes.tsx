@@ -1,7 +1,18 @@
 import type { Route } from './navigation/Navigator';
+import { morePageRoutes } from './tabs/more/MoreTab';
+import { subMenuStartRoute } from './screens/BooksSublist';
+import { searchPageRoute } from './screens/SearchPage';
+import { bookDetailRoute } from './screens/BookDetail';
 
 /**
  * Pages that an address opens directly. Each pushed page registers the pattern of its own
  * address here.
  */
-export const routes: Route[] = [];
+export const routes: Route[] = [
+  // "/zuletzt", "/favoriten", "/geladen", "/hilfe", "/ueber", "/impressum"
+  ...morePageRoutes,
+  subMenuStartRoute,
+  searchPageRoute,
+  // "/buch/<id>"
+  bookDetailRoute,
+];

@@ -1,0 +1,337 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+// ---- the demo catalogue, as its source describes it ----
+
+interface SourceBook {
+  id: number;
+  titleShort: string;
+  titleLong: string;
+  author: number | null;
+  speaker: number | null;
+  categories: number[];
+  counterPlay: number;
+  createdAt: string;
+  cover: string | null;
+}
+interface Person {
+  id: number;
+  name: string | null;
+  surname: string | null;
+}
+const source = JSON.parse(readFileSync(new URL('../server/catalogue-source.json', import.meta.url), 'utf8')) as {
+  books: SourceBook[];
+  authors: Person[];
+  speakers: Person[];
+};
+/** Only books with a cover reach the lists. */
+const listed = source.books.filter((b) => b.cover);
+const byTitle = (a: SourceBook, b: SourceBook) => (a.titleLong < b.titleLong ? -1 : a.titleLong > b.titleLong ? 1 : 0);
+const top10 = [...listed].sort((a, b) => b.counterPlay - a.counterPlay).slice(0, 10).map((b) => b.titleLong);
+const newest = [...listed].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).slice(0, 20).map((b) => b.titleLong);
+const inCategory = (n: number) => listed.filter((b) => b.categories.includes(n)).sort(byTitle).map((b) => b.titleLong);
+function found(term: string): string[] {
+  const t = term.toLowerCase();
+  const has = (s: string | null | undefined) => !!s && s.toLowerCase().includes(t);
+  const person = (list: Person[], id: number | null) => list.find((p) => p.id === id);
+  return listed
+    .filter((b) => {
+      const a = person(source.authors, b.author);
+      const s = person(source.speakers, b.speaker);
+      return has(b.titleShort) || has(b.titleLong) || has(a?.name) || has(a?.surname) || has(s?.name) || has(s?.surname);
+    })
+    .sort(byTitle)
+    .map((b) => b.titleLong);
+}
+
+// ---- the page ----
+
+/**
+ * Plays the network type through a stand-in for `navigator.connection` (desktop Chromium has no
+ * type), marks the tip as seen unless the test wants it, and remembers the audio element that
+ * was asked to play.
+ */
+async function start(page: Page, options: { network?: string; tipSeen?: boolean } = {}) {
+  await page.addInitScript(
+    ({ network, tipSeen }) => {
+      const connection = Object.assign(new EventTarget(), { type: network, downlink: 10 });
+      Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
+      Object.assign(window, { fakeConnection: connection });
+      if (tipSeen && localStorage.getItem('tutorialShown') === null) {
+        localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
+      }
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        Object.assign(window, { heard: this });
+        return play.call(this);
+      };
+    },
+    { network: options.network ?? 'wifi', tipSeen: options.tipSeen ?? true },
+  );
+  await page.goto('/');
+}
+
+async function setNetwork(page: Page, type: string) {
+  await page.evaluate((t) => {
+    const c = (window as unknown as { fakeConnection: EventTarget & { type: string } }).fakeConnection;
+    c.type = t;
+    c.dispatchEvent(new Event('change'));
+  }, type);
+}
+
+const panel = (page: Page, tab: string) => page.getByRole('tabpanel', { name: tab });
+const carousel = (page: Page) => panel(page, 'START').getByRole('region', { name: 'Top-10' });
+const tileTitles = (list: Locator) => list.locator('.book-tile-title');
+
+async function showTab(page: Page, tab: string) {
+  await page.getByRole('tab', { name: tab }).click();
+  await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+  // The pager glides to the page; wait until it stands still on it.
+  await expect
+    .poll(() =>
+      panel(page, tab).evaluate((el) => {
+        const pager = el.parentElement!.getBoundingClientRect();
+        return Math.round(el.getBoundingClientRect().left - pager.left);
+      }),
+    )
+    .toBe(0);
+}
+
+/** The carousel item whose middle is nearest the carousel's middle. */
+async function centredItem(page: Page): Promise<string | null> {
+  return carousel(page).evaluate((region) => {
+    const box = region.getBoundingClientRect();
+    const middle = box.left + box.width / 2;
+    let best: { label: string | null; distance: number } = { label: null, distance: Infinity };
+    for (const button of region.querySelectorAll('button')) {
+      const r = button.getBoundingClientRect();
+      const distance = Math.abs(r.left + r.width / 2 - middle);
+      if (distance < best.distance) best = { label: button.getAttribute('aria-label'), distance };
+    }
+    return best.label;
+  });
+}
+
+/** One slide's width to the right, with the mouse, as a finger would drag it. */
+async function dragCarouselRight(page: Page) {
+  const box = (await carousel(page).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width * 0.3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (box.width * 0.4 * i) / 10, y);
+  await page.mouse.up();
+}
+
+// ---- journeys ----
+
+test('a first start on mobile data shows the warning, then the tip over it', async ({ page }) => {
+  await start(page, { network: 'cellular', tipSeen: false });
+  const warning = page.getByRole('dialog', { name: 'Kein WLAN' });
+  const tip = page.getByRole('dialog', { name: 'Tipp' });
+  await expect(warning).toBeVisible();
+  await expect(warning).toContainText(
+    'Achtung: Abspielen der Online-Hörbücher im mobilen Datennetz kann zu zusätzlichen Kosten führen.',
+  );
+  await expect(tip).toBeVisible();
+  const picture = tip.getByRole('img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // As high as the screen is wide, less 50.
+  const width = page.viewportSize()!.width;
+  expect((await picture.boundingBox())!.height).toBeCloseTo(width - 50, 0);
+
+  // The tip lies on top: it is closed first, and only its button stores it.
+  await tip.getByRole('button', { name: 'SCHLIESSEN' }).click();
+  await expect(tip).toBeHidden();
+  await expect(warning).toBeVisible();
+  await warning.getByRole('button', { name: 'SCHLIESSEN' }).click();
+  await expect(warning).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem('tutorialShown'))).toBe(JSON.stringify({ t: 'bool', v: true }));
+
+  await page.reload();
+  await expect(warning).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(tip).toBeHidden();
+});
+
+test('each change away from Wi-Fi stacks another warning; back to Wi-Fi opens none', async ({ page }) => {
+  await start(page);
+  await expect(carousel(page).getByRole('button')).toHaveCount(10);
+  const warnings = page.getByRole('dialog', { name: 'Kein WLAN' });
+  await expect(warnings).toHaveCount(0);
+  await setNetwork(page, 'cellular');
+  await setNetwork(page, 'none');
+  await setNetwork(page, 'wifi');
+  await setNetwork(page, 'cellular');
+  await expect(warnings).toHaveCount(3);
+  for (const left of [2, 1, 0]) {
+    await warnings.last().getByRole('button', { name: 'SCHLIESSEN' }).click();
+    await expect(warnings).toHaveCount(left);
+  }
+});
+
+test('START shows the ten most played covers in the carousel and the eight rows', async ({ page }) => {
+  await start(page);
+  const items = carousel(page).getByRole('button');
+  await expect(items).toHaveCount(10);
+  expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(top10);
+  // Every cover arrives: no spinner stays, no error icon shows.
+  await expect(carousel(page).getByRole('progressbar')).toHaveCount(0);
+  await expect(carousel(page).getByRole('img', { name: 'Cover nicht verfügbar' })).toHaveCount(0);
+  expect(await carousel(page).locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  // The first item stands in the middle at start, about two and a half show.
+  expect(await centredItem(page)).toBe(top10[0]);
+
+  await expect(panel(page, 'START').getByRole('list', { name: 'Kategorien' }).getByRole('button')).toHaveText([
+    'Top-10-Downloads',
+    'Lyrik & Musik',
+    'Romane & Erzählungen',
+    'Sachliches & Geistiges',
+    'Krimi & Spannung',
+    'Kinder & Jugendliche',
+    'Hörspiel & Bühne',
+    'Liebe & Leidenschaft',
+  ]);
+});
+
+test('"Top-10-Downloads" lists the carousel\'s books in its order; a category lists ascending titles', async ({ page }) => {
+  await start(page);
+  await panel(page, 'START').getByRole('button', { name: 'Top-10-Downloads' }).click();
+  await expect(page).toHaveURL(/\/kategorie\/0$/);
+  const top = page.getByRole('list', { name: 'Top-10-Downloads' });
+  await expect(tileTitles(top)).toHaveText(top10);
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(top).toBeHidden();
+
+  await panel(page, 'START').getByRole('button', { name: 'Krimi & Spannung' }).click();
+  await expect(page).toHaveURL(/\/kategorie\/4$/);
+  await expect(page.getByRole('heading', { name: 'Krimi & Spannung' })).toBeVisible();
+  await expect(tileTitles(page.getByRole('list', { name: 'Krimi & Spannung' }))).toHaveText(inCategory(5));
+});
+
+test('NEU lists the twenty newest books, newest first', async ({ page }) => {
+  await start(page);
+  await showTab(page, 'NEU');
+  await expect(tileTitles(panel(page, 'NEU'))).toHaveText(newest);
+});
+
+test('search: "Kri" asks for four letters, "Krim" finds the crime titles', async ({ page }) => {
+  await start(page);
+  await page.getByRole('button', { name: 'Suche' }).click();
+  await expect(page).toHaveURL(/\/suche$/);
+  const field = page.getByRole('searchbox', { name: 'Titel, Author oder Sprecher' });
+  await expect(field).not.toBeFocused();
+  await field.pressSequentially('Kri');
+  await expect(page.getByText('Bitte geben Sie mindestens 4 Zeichen ein.')).toBeVisible();
+  await expect(page.getByText('Keine Ergebnisse gefunden')).toBeVisible();
+
+  await field.pressSequentially('m');
+  const expected = found('Krim');
+  expect(expected.length).toBeGreaterThan(1);
+  await expect(tileTitles(page.getByRole('list', { name: 'Suchergebnisse' }))).toHaveText(expected);
+  await expect(page.getByText('Bitte geben Sie mindestens 4 Zeichen ein.')).toBeHidden();
+
+  await page.getByRole('checkbox', { name: 'Titel' }).uncheck();
+  await expect(page.getByText('Keine Ergebnisse gefunden')).toBeVisible();
+});
+
+for (const [name, path] of [
+  ['Klassiker', '/klassiker/mp3-128/app/'],
+  ['Märchen', '/maerchenzeit/mp3-128/app/'],
+  ['Spannung', '/spannung/mp3-128/app/'],
+] as const) {
+  test(`the radio card "${name}" plays its stream`, async ({ page }) => {
+    await start(page);
+    await showTab(page, 'RADIO');
+    await panel(page, 'RADIO').getByRole('button', { name }).click();
+    const heard = () =>
+      page.evaluate(() => {
+        const el = (window as unknown as { heard?: HTMLMediaElement }).heard;
+        return el ? { time: el.currentTime, src: el.currentSrc } : null;
+      });
+    await expect.poll(async () => (await heard())?.time ?? -1, { timeout: 15_000 }).toBeGreaterThan(1);
+    expect((await heard())!.src).toMatch(new RegExp(`${path.replace(/\//g, '\\/')}$`));
+    expect(await page.evaluate(() => localStorage.getItem('audiobookTitle'))).toBe(JSON.stringify({ t: 'string', v: name }));
+    expect(await page.evaluate(() => navigator.mediaSession?.metadata?.title)).toBe(name);
+  });
+}
+
+test('switching tabs and back keeps the scroll position and the carousel page', async ({ page }) => {
+  await start(page);
+  await expect(carousel(page).getByRole('button')).toHaveCount(10);
+
+  // Dragging right from the first item shows the tenth: the carousel wraps.
+  expect(await centredItem(page)).toBe(top10[0]);
+  await dragCarouselRight(page);
+  await expect.poll(() => centredItem(page)).toBe(top10[9]);
+  await page.waitForTimeout(600);
+  expect(await centredItem(page)).toBe(top10[9]);
+
+  await showTab(page, 'NEU');
+  const list = panel(page, 'NEU').getByRole('list');
+  await expect(tileTitles(list)).toHaveCount(20);
+  await list.evaluate((el) => el.scrollTo({ top: 600 }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(600);
+
+  await showTab(page, 'RADIO');
+  await showTab(page, 'START');
+  expect(await centredItem(page)).toBe(top10[9]);
+  await showTab(page, 'NEU');
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(600);
+});
+
+test('a sideways swipe changes the tab', async ({ page }) => {
+  await start(page);
+  await expect(carousel(page).getByRole('button')).toHaveCount(10);
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('.tab-pager').boundingBox())!;
+  // Below the carousel, over the category rows: the pager's own ground.
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width * 0.8),
+    y: Math.round(box.y + box.height * 0.7),
+    xDistance: -Math.round(box.width * 0.6),
+    yDistance: 0,
+    gestureSourceType: 'touch',
+    speed: 1200,
+  });
+  await expect(page.getByRole('tab', { name: 'NEU' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the back action returns from a pushed page to the same tab, as it was', async ({ page }) => {
+  await start(page);
+  await showTab(page, 'NEU');
+  const list = panel(page, 'NEU').getByRole('list');
+  await expect(tileTitles(list)).toHaveCount(20);
+  await list.evaluate((el) => el.scrollTo({ top: 400 }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(400);
+
+  await page.getByRole('button', { name: 'Suche' }).click();
+  await expect(page.getByRole('heading', { name: 'Suche' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Suche' })).toBeHidden();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole('tab', { name: 'NEU' })).toHaveAttribute('aria-selected', 'true');
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(400);
+
+  await showTab(page, 'START');
+  await panel(page, 'START').getByRole('button', { name: 'Lyrik & Musik' }).click();
+  await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeHidden();
+  await expect(page.getByRole('tab', { name: 'START' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a book tile opens its detail page; the carousel items do too', async ({ page }) => {
+  await start(page);
+  await showTab(page, 'NEU');
+  const firstId = listed.find((b) => b.titleLong === newest[0])!.id;
+  await panel(page, 'NEU').getByRole('button', { name: new RegExp(newest[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }).click();
+  await expect(page).toHaveURL(new RegExp(`/buch/${firstId}$`));
+  await page.goBack();
+
+  await showTab(page, 'START');
+  const topId = listed.find((b) => b.titleLong === top10[0])!.id;
+  // Near its left edge: the mini-player's default place covers the middle of the carousel.
+  await carousel(page).getByRole('button', { name: top10[0] }).click({ position: { x: 12, y: 12 } });
+  await expect(page).toHaveURL(new RegExp(`/buch/${topId}$`));
+});

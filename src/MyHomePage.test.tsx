@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createBrowsingPlatform, installLayoutStandIns, renderApp, type BrowsingPlatform } from '../test/browsingHarness';
+import type { NetworkType } from './platform/NetworkMonitor';
+import { settings } from './settings';
+import { setDebugLogSink } from './tools/debugLog';
+
+beforeAll(installLayoutStandIns);
+
+let platform: BrowsingPlatform;
+let log: string[];
+let restoreLog: (line: string) => void;
+
+beforeEach(async () => {
+  platform = await createBrowsingPlatform();
+  log = [];
+  restoreLog = setDebugLogSink((line) => log.push(line));
+});
+
+afterEach(() => {
+  cleanup();
+  setDebugLogSink(restoreLog);
+});
+
+const warnings = () => screen.queryAllByRole('dialog', { name: 'Kein WLAN' });
+const tips = () => screen.queryAllByRole('dialog', { name: 'Tipp' });
+
+/** Start-up has settled once the tip (when due) or the carousel is there. */
+async function started() {
+  await screen.findAllByRole('button', { name: /Füller/ });
+}
+
+describe('Wi-Fi warning', () => {
+  beforeEach(() => {
+    platform.preferences.values.set('tutorialShown', true);
+  });
+
+  it.each<[NetworkType, number]>([
+    ['wifi', 0],
+    ['mobile', 1],
+    ['ethernet', 1],
+    ['none', 1],
+  ])('a start on %s shows %i warnings', async (type, count) => {
+    platform.network.current = type;
+    renderApp(platform);
+    await started();
+    await act(async () => {});
+    expect(warnings()).toHaveLength(count);
+    if (count > 0) {
+      const dialog = warnings()[0]!;
+      expect(dialog).toHaveTextContent(
+        'Achtung: Abspielen der Online-Hörbücher im mobilen Datennetz kann zu zusätzlichen Kosten führen.',
+      );
+    }
+  });
+
+  it('stacks one warning per report that is not Wi-Fi; Wi-Fi leaves them open', async () => {
+    const user = userEvent.setup();
+    renderApp(platform);
+    await started();
+    act(() => {
+      platform.network.change('mobile');
+      platform.network.change('none');
+      platform.network.change('bluetooth');
+    });
+    expect(warnings()).toHaveLength(3);
+    act(() => platform.network.change('wifi'));
+    expect(warnings()).toHaveLength(3);
+
+    for (const left of [2, 1, 0]) {
+      const top = warnings().at(-1)!;
+      await user.click(within(top).getByRole('button', { name: 'SCHLIESSEN' }));
+      await waitFor(() => expect(warnings()).toHaveLength(left));
+    }
+  });
+
+  it('a tap beside the warning does not close it', async () => {
+    const user = userEvent.setup();
+    platform.network.current = 'mobile';
+    renderApp(platform);
+    const dialog = await screen.findByRole('dialog', { name: 'Kein WLAN' });
+    await user.click(dialog);
+    expect(warnings()).toHaveLength(1);
+  });
+
+  it('a failing network query shows neither the warning nor the tip', async () => {
+    platform.preferences.values.delete('tutorialShown');
+    platform.network.current = 'mobile';
+    platform.network.failQuery = true;
+    renderApp(platform);
+    await waitFor(() => expect(log).toContain('Error: network query failed'));
+    await started();
+    expect(warnings()).toHaveLength(0);
+    expect(tips()).toHaveLength(0);
+  });
+});
+
+describe('one-time tip', () => {
+  it('opens over the warning on a first start on mobile data; its button stores it for good', async () => {
+    const user = userEvent.setup();
+    platform.network.current = 'mobile';
+    renderApp(platform);
+    const tip = await screen.findByRole('dialog', { name: 'Tipp' });
+    // The tip is the upper layer: the last dialog in the page.
+    expect(screen.getAllByRole('dialog').map((d) => d.getAttribute('aria-label'))).toEqual(['Kein WLAN', 'Tipp']);
+    expect(tip).toHaveTextContent(
+      'Wusstest Du schon, dass Du den Player durch gedrückt halten und ziehen dort platzieren kannst, wo Du möchtest?',
+    );
+    expect(within(tip).getByRole('img')).toHaveAttribute('src', '/assets/tutorial1.gif');
+
+    await user.click(within(tip).getByRole('button', { name: 'SCHLIESSEN' }));
+    await waitFor(() => expect(tips()).toHaveLength(0));
+    expect(warnings()).toHaveLength(1);
+    expect(platform.preferences.values.get('tutorialShown')).toBe(true);
+
+    cleanup();
+    platform.network.current = 'wifi';
+    renderApp(platform);
+    await started();
+    await act(async () => {});
+    expect(tips()).toHaveLength(0);
+  });
+
+  it('closed by the back action, it is not stored and comes again at the next start', async () => {
+    renderApp(platform);
+    await screen.findByRole('dialog', { name: 'Tipp' });
+    act(() => platform.history.back());
+    await waitFor(() => expect(tips()).toHaveLength(0));
+    expect(platform.preferences.values.has('tutorialShown')).toBe(false);
+
+    cleanup();
+    renderApp(platform);
+    expect(await screen.findByRole('dialog', { name: 'Tipp' })).toBeInTheDocument();
+  });
+});
+
+describe('shell', () => {
+  beforeEach(() => {
+    platform.preferences.values.set('tutorialShown', true);
+  });
+
+  it('starts the catalogue check at start', async () => {
+    renderApp(platform);
+    await started();
+    expect(platform.http.requests.map((r) => r.url)).toContain(settings.contentServerBase + '/appData/php/quillamo.db');
+  });
+
+  it('has the four tabs in order, START selected, all four views mounted', async () => {
+    renderApp(platform);
+    const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(['START', 'NEU', 'RADIO', 'MEHR']);
+    expect(tabs[0]).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
+    // The New tab's list is loaded although it is not shown.
+    await waitFor(() =>
+      expect(within(screen.getByRole('list', { name: 'Neue Hörbücher' })).getAllByRole('button')).toHaveLength(20),
+    );
+  });
+
+  it('the search button opens the search page; back returns to the tab that was shown', async () => {
+    const user = userEvent.setup();
+    renderApp(platform);
+    await started();
+    await user.click(screen.getByRole('tab', { name: 'NEU' }));
+    expect(screen.getByRole('tab', { name: 'NEU' })).toHaveAttribute('aria-selected', 'true');
+
+    await user.click(screen.getByRole('button', { name: 'Suche' }));
+    expect(await screen.findByRole('heading', { name: 'Suche' })).toBeInTheDocument();
+    expect(platform.history.currentPath()).toBe('/suche');
+
+    act(() => platform.history.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Suche' })).toBeNull());
+    expect(screen.getByRole('tab', { name: 'NEU' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('arrow keys move between the tabs', async () => {
+    const user = userEvent.setup();
+    renderApp(platform);
+    await started();
+    screen.getByRole('tab', { name: 'START' }).focus();
+    await user.keyboard('{ArrowLeft}');
+    expect(screen.getByRole('tab', { name: 'MEHR' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tab', { name: 'MEHR' })).toHaveFocus();
+    await user.keyboard('{ArrowRight}');
+    expect(screen.getByRole('tab', { name: 'START' })).toHaveAttribute('aria-selected', 'true');
+  });
+});

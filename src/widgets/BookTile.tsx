@@ -1,0 +1,97 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Combined } from '../database/CombinedModel';
+import { useNavigator } from '../navigation/Navigator';
+import { settings } from '../settings';
+import { openBook } from './openBook';
+import './BookTile.css';
+
+/** The lists that show book tiles; each draws its tiles a little differently. */
+export type BookTileVariant = 'new' | 'category' | 'search' | 'personal';
+
+/** The cover picture of a list row, on the portal's web site. */
+export function coverAddress(filename: string): string {
+  return settings.portalBase + '/image/teaser/' + encodeURIComponent(filename);
+}
+
+/**
+ * First name, one blank, surname, upper-cased. Every list but the New tab trims the blank that
+ * an empty name part leaves behind.
+ */
+export function authorLine(book: Pick<Combined, 'authorName' | 'authorSurname'>, variant: BookTileVariant): string {
+  const line = `${book.authorName ?? ''} ${book.authorSurname ?? ''}`.toUpperCase();
+  return variant === 'new' ? line : line.trim();
+}
+
+function spokenName(book: Combined): string {
+  const author = `${book.authorName ?? ''} ${book.authorSurname ?? ''}`.trim();
+  const title = book.titleLong ?? '';
+  return author && title ? `${author}: ${title}` : author || title || 'Hörbuch';
+}
+
+type CoverState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * A cover from the network: a spinner stands in its place while it loads, the error icon when it
+ * cannot be loaded. The picture stays laid out while it loads, or lazy loading would never fetch it.
+ */
+export function CoverImage({ src, className }: { src: string; className: string }) {
+  const [state, setState] = useState<CoverState>('loading');
+  const img = useRef<HTMLImageElement>(null);
+
+  useEffect(() => {
+    // A picture from the memory cache may have finished before the handlers could hear it.
+    const el = img.current;
+    if (el?.complete) setState(el.naturalWidth > 0 ? 'loaded' : 'failed');
+  }, []);
+
+  return (
+    <span className={`cover ${className} cover--${state}`}>
+      <img
+        ref={img}
+        src={src}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' && <span className="cover-spinner" role="progressbar" aria-label="Cover wird geladen" />}
+      {state === 'failed' && (
+        <svg className="cover-error" viewBox="0 0 24 24" role="img" aria-label="Cover nicht verfügbar">
+          <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
+        </svg>
+      )}
+    </span>
+  );
+}
+
+/** One row of a book list: cover, author and long title; a tap opens the book. */
+export function BookTile({
+  book,
+  variant,
+  onClosed,
+}: {
+  book: Combined;
+  variant: BookTileVariant;
+  /** Called when the detail page this tile opened has been closed again. */
+  onClosed?: () => void;
+}) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      className={`book-tile book-tile--${variant}`}
+      aria-label={spokenName(book)}
+      onClick={() => {
+        if (book.id !== null) openBook(navigator, book.id).then(onClosed);
+      }}
+    >
+      <CoverImage key={book.filename ?? ''} src={coverAddress(book.filename ?? '')} className={`cover--tile-${variant}`} />
+      <span className="book-tile-text">
+        <span className="book-tile-author">{authorLine(book, variant)}</span>
+        <span className="book-tile-title">{book.titleLong ?? ''}</span>
+      </span>
+    </button>
+  );
+}
