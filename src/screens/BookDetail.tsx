@@ -1,9 +1,267 @@
-/** The book detail screen for one book id. */
-export function BookDetail({ bookId }: { bookId: number }) {
+import { useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import type { AppState } from '../AppState';
+import { useAppState, useAppStateOnce, usePlatform } from '../AppStateProvider';
+import type { Combined } from '../database/CombinedModel';
+import { DBProvider } from '../database/DBProvider';
+import { useIsCovered, type Route } from '../navigation/Navigator';
+import type { Platform } from '../platform/Platform';
+import { debugLog } from '../tools/debugLog';
+import { launchURL, reportError } from '../tools/launchURL';
+import { MediaController } from '../widgets/MediaController';
+import { PageTitleBar } from '../widgets/PageTitleBar';
+import { getImageURLFromBookList, parseDuration, playBook } from './bookAudio';
+import {
+  checkIfDownloadExists,
+  downloadBook,
+  DownloadProgress,
+  parseProgressMessage,
+  ProgressPort,
+  registerDownloadCallback,
+  removeDownload,
+  type BookDownloadScreen,
+} from './bookDownloads';
+import { externalLinkOf, sanitizeDescription } from './descriptionHtml';
+import { checkIfFavorite, setFavorite } from './favorites';
+import './BookDetail.css';
+
+const log = (e: unknown) => debugLog(String(e));
+
+function joinName(first: string | null, last: string | null): string {
+  return [first, last].filter((p) => p !== null && p !== '').join(' ');
+}
+
+function PlayOutlineIcon() {
   return (
-    <div className="book-detail" data-book-id={bookId}>
-      <header className="app-bar">Lade</header>
-      <p>Lade...</p>
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
+      <path d="M8 5.5v13L18.5 12z" fill="none" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function HeartIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true" focusable="false">
+      <path
+        d="M12 20.2 4.7 12.6a4.5 4.5 0 1 1 7.3-5.2 4.5 4.5 0 1 1 7.3 5.2z"
+        fill={filled ? 'currentColor' : 'none'}
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+interface DetailViewProps {
+  rows: Combined[];
+  favourite: boolean;
+  downloaded: boolean;
+  progressText: string | null;
+  onPlay: () => void;
+  onFavourite: () => void;
+  onDownload: () => void;
+  onDescriptionClick: (e: MouseEvent) => void;
+}
+
+/** The loaded book. Redrawn on every change of the app-wide state. */
+function DetailView(props: DetailViewProps) {
+  useAppState();
+  const first = props.rows[0]!;
+  const cover = getImageURLFromBookList(props.rows);
+  const description = sanitizeDescription(first.description);
+  return (
+    <div className="book-detail">
+      <PageTitleBar title={first.titleLong ?? ''} />
+      <main className="detail-body quil-background">
+        <div className="detail-content">
+          <div className="detail-head">
+            <div className="detail-cover">{cover !== '' && <img src={cover} alt="" width={107} height={107} />}</div>
+            <div className="detail-texts">
+              <p className="detail-author">{joinName(first.authorName, first.authorSurname).toLocaleUpperCase('de-DE')}</p>
+              <p className="detail-title">{first.titleLong}</p>
+              <p className="detail-speaker">{joinName(first.speakerName, first.speakerSurname)}</p>
+              <p className="detail-duration">{'Dauer ' + (first.duration ?? '')}</p>
+            </div>
+          </div>
+          <div className="detail-actions">
+            <button type="button" className="detail-button detail-play" onClick={props.onPlay}>
+              <PlayOutlineIcon />
+              <span>ABSPIELEN</span>
+            </button>
+            <button
+              type="button"
+              className="detail-heart"
+              aria-label={props.favourite ? 'Aus Favoriten entfernen' : 'Zu Favoriten hinzufügen'}
+              aria-pressed={props.favourite}
+              onClick={props.onFavourite}
+            >
+              <HeartIcon filled={props.favourite} />
+            </button>
+          </div>
+          <div className="detail-download-row">
+            <button type="button" className="detail-button detail-download" onClick={props.onDownload}>
+              {props.downloaded ? 'Download entfernen' : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
+            </button>
+            {props.progressText !== null && (
+              <p className="detail-progress" role="status">
+                {props.progressText}
+              </p>
+            )}
+          </div>
+          <div
+            className="detail-description"
+            onClick={props.onDescriptionClick}
+            dangerouslySetInnerHTML={{ __html: description }}
+          />
+        </div>
+        <MediaController />
+      </main>
     </div>
   );
 }
+
+/** The screen of one book: its rows, whether it is downloaded or a favourite, and its controls. */
+export function BookDetail({ bookId }: { bookId: number }) {
+  const platform = usePlatform();
+  const appState = useAppStateOnce();
+  const covered = useIsCovered();
+  const [rows, setRows] = useState<Combined[]>([]);
+  const [downloaded, setDownloaded] = useState(false);
+  const [favourite, setFavourite] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [progress] = useState(() => new DownloadProgress());
+  const mounted = useRef(false);
+  const port = useRef<ProgressPort | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const downloadScreen = (list: readonly Combined[]): BookDownloadScreen =>
+    makeDownloadScreen(list, appState, platform, progress, {
+      setDownloaded: (flag) => mounted.current && setDownloaded(flag),
+      redraw: () => mounted.current && redraw(),
+    });
+
+  useEffect(() => {
+    let live = true;
+    DBProvider.db.getCombinedForBookId(bookId).then((list) => {
+      if (!live) return;
+      setRows(list);
+      if (list.length === 0) return;
+      checkIfDownloadExists(downloadScreen(list)).catch(log);
+      checkIfFavorite(platform.preferences, bookId).then((flag) => live && setFavourite(flag), log);
+    }, log);
+    return () => {
+      live = false;
+    };
+    // The rows are loaded once per screen; the platform and the state object never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bookId]);
+
+  useEffect(() => {
+    const p = new ProgressPort(platform.ports, (message) => {
+      const report = parseProgressMessage(message);
+      if (report) progress.report(report);
+      redraw();
+    });
+    port.current = p;
+    registerDownloadCallback(platform);
+    return () => {
+      p.close();
+      port.current = null;
+    };
+  }, [platform, progress]);
+
+  // The name goes to the screen in front: claimed at start and again when a screen pushed above
+  // this one (another book's) has closed and given it up.
+  useEffect(() => {
+    if (!covered) port.current?.claim();
+  }, [covered]);
+
+  if (rows.length === 0) {
+    return (
+      <div className="book-detail">
+        <PageTitleBar title="Lade" />
+        <main className="detail-body detail-loading">
+          <p>Lade...</p>
+        </main>
+      </div>
+    );
+  }
+
+  const onPlay = () => {
+    // Synchronously inside the tap: playBook unlocks the player before its first wait.
+    playBook(rows, bookId, appState, platform).catch(log);
+  };
+  const onFavourite = () => {
+    setFavorite(platform.preferences, bookId).then((flag) => mounted.current && setFavourite(flag), log);
+  };
+  const onDownload = () => {
+    if (downloaded) {
+      progress.reset();
+      redraw();
+      removeDownload(downloadScreen(rows)).catch(log);
+    } else {
+      downloadBook(downloadScreen(rows)).catch(log);
+    }
+  };
+  const onDescriptionClick = (e: MouseEvent) => {
+    const href = externalLinkOf(e.target);
+    if (href === null) return;
+    e.preventDefault();
+    launchURL(platform.urls, href).catch(reportError);
+  };
+
+  return (
+    <DetailView
+      rows={rows}
+      favourite={favourite}
+      downloaded={downloaded}
+      progressText={progress.text()}
+      onPlay={onPlay}
+      onFavourite={onFavourite}
+      onDownload={onDownload}
+      onDescriptionClick={onDescriptionClick}
+    />
+  );
+}
+
+BookDetail.parseDuration = parseDuration;
+
+function makeDownloadScreen(
+  rows: readonly Combined[],
+  appState: AppState,
+  platform: Platform,
+  progress: DownloadProgress,
+  view: { setDownloaded: (flag: boolean) => void; redraw: () => void },
+): BookDownloadScreen {
+  return {
+    rows,
+    appState,
+    platform,
+    setDownloaded: view.setDownloaded,
+    onDownloadStarted: (count) => {
+      progress.start(count);
+      view.redraw();
+    },
+    onEnqueued: (taskId) => {
+      progress.enqueued(taskId);
+      view.redraw();
+    },
+  };
+}
+
+/** A book id in a page address is all digits and no larger than an id can be. */
+const bookAddress = /^\/buch\/(\d{1,15})$/;
+
+/** Opens "/buch/<id>" directly, as a reload or a shared link does. */
+export const bookDetailRoute: Route = {
+  match(path) {
+    const digits = bookAddress.exec(path)?.[1];
+    return digits === undefined ? null : <BookDetail bookId={Number(digits)} />;
+  },
+};

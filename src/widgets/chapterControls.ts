@@ -11,13 +11,18 @@ export function setMultipartChapter(state: AppState, index: number): void {
 }
 
 async function moveChapter(state: AppState, timers: Timers, step: 1 | -1): Promise<void> {
+  // An index outside the list (a restore that stopped before the list, or a list shorter than the
+  // stored index) names no current chapter, so there is nothing to step from.
+  if (!state.audioMultipartList[state.audioMultipartChapter]) return;
   const target = state.audioMultipartChapter + step;
   const entry = state.audioMultipartList[target];
-  // An index past the list (a restore that stopped before the list) has nothing to play.
   if (!entry) return;
   state.setAudioMultipartChapter(target);
-  state.setAudioUrl(entry.file);
+  const urlSet = state.setAudioUrl(entry.file);
   await delay(timers, 100);
+  // The local-copy check behind setAudioUrl can outlast the wait; playing before it has finished
+  // would start the previous chapter again.
+  await urlSet;
   state.audioPlay(state.audioUrl);
 }
 

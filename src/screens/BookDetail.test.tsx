@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildCatalogue } from '../../test/fixtureCatalogue';
+import { AppStateProvider } from '../AppStateProvider';
+import { DBProvider } from '../database/DBProvider';
+import { NavigatorHost } from '../navigation/Navigator';
+import { DownloadTaskStatus } from '../platform/DownloadService';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
+import { flush } from '../platform/fake/ManualTimers';
+import { MemoryHistory } from '../platform/fake/MemoryHistory';
+import { NodeSqliteEngine } from '../platform/fake/NodeSqliteEngine';
+import { buildSettings, configureSettings } from '../settings';
+import { setDebugLogSink } from '../tools/debugLog';
+import { bookDetailRoute } from './BookDetail';
+import { downloaderPortName } from './bookDownloads';
+
+const base = 'https://content.example';
+const portal = 'https://portal.example';
+configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base, VITE_PORTAL_BASE: portal }, 'https://app.example'));
+
+const hostileDescription =
+  `<p>Bilder</p><script>document.title = "gehackt"</script><img src="x" onerror="document.title = 'onerror'">` +
+  `<a href="https://de.wikipedia.org/wiki/Rock">Mehr</a>`;
+
+let catalogue: Uint8Array;
+beforeAll(async () => {
+  catalogue = await buildCatalogue({
+    afterSql: `UPDATE AUDIO_BOOK SET DESCRIPTION = '${hostileDescription.replaceAll("'", "''")}' WHERE _id = 5`,
+  });
+});
+
+let restoreLog: ReturnType<typeof setDebugLogSink>;
+beforeEach(() => {
+  restoreLog = setDebugLogSink(() => {});
+});
+afterEach(() => {
+  cleanup();
+  setDebugLogSink(restoreLog);
+});
+
+function open(path: string, platform: FakePlatform = createFakePlatform()) {
+  platform.history = new MemoryHistory(path);
+  platform.sqlite = new NodeSqliteEngine(platform.fs);
+  platform.assets.assets.set('assets/quillamo.db', catalogue);
+  DBProvider.configure(platform);
+  render(
+    <AppStateProvider platform={platform}>
+      <NavigatorHost history={platform.history} routes={[bookDetailRoute]}>
+        <div>Start</div>
+      </NavigatorHost>
+    </AppStateProvider>,
+  );
+  return platform;
+}
+
+const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 3000 });
+
+describe('BookDetail', () => {
+  it('shows the loading view, then the book from its first row', async () => {
+    open('/buch/1');
+    expect(screen.getByRole('heading', { name: 'Lade' })).toBeInTheDocument();
+    expect(screen.getByText('Lade...')).toBeInTheDocument();
+    await heading('Aller Anfang ist schwer');
+    expect(screen.getByText('THEODOR FONTANE')).toBeInTheDocument();
+    expect(screen.getByText('Klara Kinski')).toBeInTheDocument();
+    expect(screen.getByText('Dauer 01:30:00')).toBeInTheDocument();
+    expect(document.querySelector('.detail-cover img')).toHaveAttribute('src', `${portal}/image/teaser/buch-1.jpg`);
+    expect(screen.getByText(/Beschreibung von/)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'ABSPIELEN' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Zu Favoriten hinzufügen' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('stays in the loading view for a book the catalogue does not know', async () => {
+    open('/buch/999');
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.getByText('Lade...')).toBeInTheDocument();
+  });
+
+  it.each(['/buch/1a', '/buch/-1', '/buch/', '/buch/1/2', '/buch/%31'])('does not open the address %s', (path) => {
+    expect(bookDetailRoute.match(path)).toBeNull();
+  });
+
+  it('toggles the favourite and shows the stored state when opened again', async () => {
+    const platform = open('/buch/1');
+    await heading('Aller Anfang ist schwer');
+    fireEvent.click(screen.getByRole('button', { name: 'Zu Favoriten hinzufügen' }));
+    const marked = await screen.findByRole('button', { name: 'Aus Favoriten entfernen' });
+    expect(marked).toHaveAttribute('aria-pressed', 'true');
+    expect(platform.preferences.values.get('favorites')).toEqual(['1']);
+    cleanup();
+
+    open('/buch/1', platform);
+    await heading('Aller Anfang ist schwer');
+    fireEvent.click(await screen.findByRole('button', { name: 'Aus Favoriten entfernen' }));
+    await screen.findByRole('button', { name: 'Zu Favoriten hinzufügen' });
+    expect(platform.preferences.values.get('favorites')).toEqual([]);
+  });
+
+  it('plays the book from the tap and records it in the recents', async () => {
+    const platform = open('/buch/1');
+    await heading('Aller Anfang ist schwer');
+    fireEvent.click(screen.getByRole('button', { name: 'ABSPIELEN' }));
+    expect(platform.audio.unlocked).toBe(1);
+    await waitFor(() => expect(platform.audio.plays()).toEqual([`${base}/appData/audiobooks/1_buch-1/buch-1.mp3`]));
+    await waitFor(() => expect(platform.preferences.values.get('recents')).toEqual(['1']));
+  });
+
+  it('downloads with progress, and removes the download again', async () => {
+    const platform = open('/buch/1');
+    await heading('Aller Anfang ist schwer');
+    fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
+    await screen.findByRole('button', { name: 'Download entfernen' });
+    await waitFor(() => expect(platform.downloads.queued).toHaveLength(1));
+    await act(flush);
+    act(() => platform.downloads.report('task-1', DownloadTaskStatus.running, 40));
+    expect(await screen.findByRole('status')).toHaveTextContent('Download: 40 %');
+    act(() => platform.downloads.report('task-1', DownloadTaskStatus.complete, 100));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+
+    const folder = platform.downloads.queued[0]!.savedDir;
+    await platform.fs.writeFile(folder + 'buch-1.mp3', new Uint8Array([1]));
+    fireEvent.click(screen.getByRole('button', { name: 'Download entfernen' }));
+    await screen.findByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' });
+    expect(platform.downloads.canceledDirs).toEqual([folder]);
+    expect(await platform.fs.directoryExists(folder)).toBe(false);
+  });
+
+  it('owns the progress port while open and gives it up when closed', async () => {
+    const platform = open('/buch/1');
+    expect(platform.ports.lookupPortByName(downloaderPortName)).not.toBeNull();
+    await heading('Aller Anfang ist schwer');
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Aller Anfang ist schwer' })).toBeNull());
+    expect(platform.ports.lookupPortByName(downloaderPortName)).toBeNull();
+  });
+
+  it('shows a hostile description as text only, and opens its links outside the app', async () => {
+    const platform = open('/buch/5');
+    await heading("Rock 'n' Roll im Hörspiel");
+    await act(flush);
+    const description = document.querySelector('.detail-description')!;
+    expect(description).toHaveTextContent('Bilder');
+    expect(description.querySelector('script')).toBeNull();
+    expect(description.querySelector('[onerror]')).toBeNull();
+    expect(document.title).not.toBe('onerror');
+    fireEvent.click(screen.getByRole('link', { name: 'Mehr' }));
+    expect(platform.urls.opened).toEqual(['https://de.wikipedia.org/wiki/Rock']);
+  });
+});

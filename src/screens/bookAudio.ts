@@ -1,0 +1,267 @@
+import { AppState, type ChapterEntry } from '../AppState';
+import type { Combined } from '../database/CombinedModel';
+import type { Platform } from '../platform/Platform';
+import { settings } from '../settings';
+import { debugLog } from '../tools/debugLog';
+import { FileManager } from '../tools/FileManager';
+import { addToRecents } from './favorites';
+
+export type AudioPlatform = Pick<Platform, 'http' | 'fs'>;
+
+/** A counter answer above this is no chapter count: 10^9 would build a billion chapters. */
+export const maxChapterCount = 999;
+export const counterTimeoutMs = 15_000;
+
+/** A folder or file name from the catalogue that would leave its folder, or name none. */
+export class UnsafeBookNameError extends Error {
+  constructor(readonly refusedName: string) {
+    super(`refused book file name "${refusedName}"`);
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f\u007f]/;
+
+/** Whether the name stays one plain entry of its folder, both in an address and in a path. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && !name.includes('/') && !name.includes('\\') && !name.includes('..') && !controlCharacter.test(name);
+}
+
+function plain(name: string | null): string {
+  if (name === null || !isPlainFileName(name)) throw new UnsafeBookNameError(String(name));
+  return name;
+}
+
+/** The book's folder on the content server and on the device: id + "_" + slug. */
+export function folderNameOf(row: Combined): string {
+  if (row.id === null || row.slug === null) throw new UnsafeBookNameError(`${row.id}_${row.slug}`);
+  return plain(`${row.id}_${row.slug}`);
+}
+
+const isAudioRow = (row: Combined) => row.filetype === 'mp3' || row.filetype === 'zip';
+
+function firstRow(rows: readonly Combined[]): Combined {
+  const first = rows[0];
+  if (!first) throw new Error('the book has no catalogue rows');
+  return first;
+}
+
+/** Refuses the whole book before anything is set or asked when one of its names is not plain. */
+function assertPlainNames(rows: readonly Combined[]): void {
+  folderNameOf(firstRow(rows));
+  for (const row of rows) if (isAudioRow(row)) plain(row.filename);
+}
+
+/** Address of the book's folder on the content server, ending in "/". */
+export function audiobookFolderUrl(folderName: string): string {
+  return `${settings.contentServerBase}/appData/audiobooks/${encodeURIComponent(plain(folderName))}/`;
+}
+
+export function chapterCounterUrl(folderName: string): string {
+  return `${settings.contentServerBase}/appData/php/countmp3.php?path=${encodeURIComponent(plain(folderName))}`;
+}
+
+/** 01 to 09, then 10, 11, … without a leading zero. */
+export function chapterLabel(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Every "zip" in the archive name becomes "mp3", not only the extension: zipfel.zip → mp3fel.mp3. */
+export function chapterFileName(n: number, archiveName: string): string {
+  return `${chapterLabel(n)}_${archiveName.replaceAll('zip', 'mp3')}`;
+}
+
+/** The counter's answer as a chapter count; anything but a plain decimal up to the bound is 0. */
+export function parseChapterCount(body: string): number {
+  const text = body.trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const count = Number(text);
+  if (count > maxChapterCount) return 0;
+  return Math.max(0, count);
+}
+
+/** The cover address of the first image row, or "" when the book has none. */
+export function getImageURLFromBookList(rows: readonly Combined[]): string {
+  const image = rows.find((r) => r.filetype === 'png' || r.filetype === 'jpg');
+  if (!image || image.filename === null) return '';
+  return `${settings.portalBase}/image/teaser/${encodeURIComponent(image.filename)}`;
+}
+
+/**
+ * Chapter files of a downloaded copy, by label. Used when the counter cannot be reached: the
+ * counter is asked first, so without this a downloaded multi-part book could not start offline.
+ */
+async function chaptersOnDevice(fs: AudioPlatform['fs'], folderName: string, archiveName: string): Promise<number[]> {
+  const files = new FileManager(fs);
+  const folder = (await files.getLocalBooksDownloadPath()) + folderName;
+  if (!(await files.pathExists(folder))) return [];
+  const found: number[] = [];
+  for (const path of await fs.list(folder)) {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const label = /^(\d+)_/.exec(name)?.[1];
+    if (label === undefined) continue;
+    const n = Number(label);
+    if (n >= 1 && n <= maxChapterCount && name === chapterFileName(n, archiveName)) found.push(n);
+  }
+  return found.sort((a, b) => a - b);
+}
+
+async function askCounter(platform: AudioPlatform, folderName: string): Promise<string> {
+  const response = await platform.http.get(chapterCounterUrl(folderName), {
+    timeoutMs: counterTimeoutMs,
+    // A cached count would hide chapters added on the server.
+    noStore: true,
+  });
+  return response.text();
+}
+
+/**
+ * Asks the counter how many chapter files the book folder holds and builds their addresses. For
+ * a download it only answers them; for playing it refills `AppState`'s chapter list, starts the
+ * first chapter and answers an empty list. A failed counter request fails the whole operation.
+ */
+export async function buildMultipartList(
+  rows: readonly Combined[],
+  folderName: string,
+  archiveName: string,
+  forDownload: boolean,
+  appState: AppState,
+  platform: AudioPlatform,
+): Promise<string[]> {
+  plain(folderName);
+  plain(archiveName);
+  let labels: number[];
+  try {
+    const body = await askCounter(platform, folderName);
+    debugLog(body);
+    labels = Array.from({ length: parseChapterCount(body) }, (_, i) => i + 1);
+  } catch (e) {
+    if (forDownload) throw e;
+    const onDevice = await chaptersOnDevice(platform.fs, folderName, archiveName);
+    if (onDevice.length === 0) throw e;
+    debugLog(String(e));
+    labels = onDevice;
+  }
+  if (!forDownload) appState.clearAudioMultipartList();
+  const first = firstRow(rows);
+  const prefix = audiobookFolderUrl(folderNameOf(first));
+  const result: string[] = [];
+  labels.forEach((n, i) => {
+    const address = prefix + encodeURIComponent(chapterFileName(n, archiveName));
+    if (forDownload) {
+      result.push(address);
+      return;
+    }
+    const entry: ChapterEntry = { file: address, title: `Kapitel ${chapterLabel(n)}` };
+    appState.addElementToAudioMultipartList(entry);
+    if (i === 0) {
+      appState.setAudioUrl(address).catch((err: unknown) => debugLog(String(err)));
+      appState.setAudioTitle(first.titleLong ?? '');
+      if (first.id !== null) appState.setAudioId(first.id);
+      appState.setAudioMultipartChapter(0);
+      appState.audioPlay(address).catch((err: unknown) => debugLog(String(err)));
+    }
+  });
+  return result;
+}
+
+/**
+ * Play mode: the address of a one-file book, or "" for a multi-part book, whose first chapter
+ * has been handed to `AppState` and started by the time this answers. The last audio row decides
+ * which of the two the book is.
+ */
+export async function getAudioURLFromBookList(
+  rows: readonly Combined[],
+  appState: AppState,
+  platform: AudioPlatform,
+): Promise<string> {
+  assertPlainNames(rows);
+  appState.setAudioIsMultipart(false);
+  const folderName = folderNameOf(firstRow(rows));
+  const prefix = audiobookFolderUrl(folderName);
+  let address = '';
+  let archive: string | null = null;
+  for (const row of rows) {
+    if (row.filetype === 'mp3') {
+      appState.setAudioIsMultipart(false);
+      address = prefix + encodeURIComponent(plain(row.filename));
+    } else if (row.filetype === 'zip') {
+      appState.setAudioIsMultipart(true);
+      archive = plain(row.filename);
+    }
+  }
+  if (appState.audioIsMultipart && archive !== null) {
+    await buildMultipartList(rows, folderName, archive, false, appState, platform);
+    appState.setAudioIsMultipart(true);
+    return '';
+  }
+  return address;
+}
+
+/**
+ * Download mode: every address that makes up the book, in chapter order. Leaves `AppState` alone,
+ * so a book that is playing keeps its chapter list.
+ */
+export async function getAudioUrlsFromBookList(
+  rows: readonly Combined[],
+  appState: AppState,
+  platform: AudioPlatform,
+): Promise<string[]> {
+  assertPlainNames(rows);
+  let result: string[] = [];
+  let archiveRow: Combined | null = null;
+  for (const row of rows) {
+    if (row.filetype === 'mp3') {
+      // A book in several categories repeats its audio row once per category; queuing each copy
+      // would fetch the same file several times into one place.
+      const address = audiobookFolderUrl(folderNameOf(row)) + encodeURIComponent(plain(row.filename));
+      if (!result.includes(address)) result.push(address);
+    } else if (row.filetype === 'zip') archiveRow = row;
+  }
+  if (archiveRow !== null) {
+    result = await buildMultipartList(rows, folderNameOf(archiveRow), plain(archiveRow.filename), true, appState, platform);
+  }
+  return result;
+}
+
+/**
+ * Playing time in seconds from "m:ss" or "h:mm:ss"; only the first part may carry a fraction.
+ * Anything else, parts that are not numbers included, is 0, so a bad catalogue value never keeps
+ * a book from playing.
+ */
+export function parseDuration(text: string | null | undefined): number {
+  if (text === null || text === undefined) return 0;
+  const parts = text.split(':');
+  const decimal = (s: string) => (/^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(s) ? Number(s) : NaN);
+  const integer = (s: string) => (/^\s*[+-]?\d+\s*$/.test(s) ? Number(s) : NaN);
+  let seconds: number;
+  if (parts.length === 2) seconds = decimal(parts[0]!) * 60 + integer(parts[1]!);
+  else if (parts.length === 3) seconds = decimal(parts[0]!) * 3600 + integer(parts[1]!) * 60 + integer(parts[2]!);
+  else return 0;
+  return Number.isFinite(seconds) ? seconds : 0;
+}
+
+export type PlayPlatform = Pick<Platform, 'http' | 'fs' | 'preferences'>;
+
+/**
+ * The play control. Runs from the tap itself: the player is unlocked before the first wait, as
+ * some browsers let an element start only within the gesture. When the address cannot be
+ * resolved the action ends before anything is set, and the book is not added to the recents.
+ */
+export async function playBook(
+  rows: readonly Combined[],
+  bookId: number,
+  appState: AppState,
+  platform: PlayPlatform,
+): Promise<void> {
+  AppState._audioPlayer.unlock();
+  const address = await getAudioURLFromBookList(rows, appState, platform);
+  const first = firstRow(rows);
+  if (address !== '') appState.setAudioUrl(address).catch((e: unknown) => debugLog(String(e)));
+  appState.setAudioTitle(first.titleLong ?? '');
+  appState.setAudioImage(getImageURLFromBookList(rows));
+  appState.setAudioId(first.id ?? bookId);
+  appState.setAudioDuration(parseDuration(first.duration));
+  if (address !== '') appState.audioPlay(address).catch((e: unknown) => debugLog(String(e)));
+  addToRecents(platform.preferences, bookId).catch((e: unknown) => debugLog(String(e)));
+}

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppState } from '../AppState';
+import type { HttpClient } from '../platform/HttpClient';
+import { DownloadTaskStatus } from '../platform/DownloadService';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
+import { flush } from '../platform/fake/ManualTimers';
+import { buildSettings, configureSettings } from '../settings';
+import { setDebugLogSink } from '../tools/debugLog';
+import { UnsafeBookNameError } from './bookAudio';
+import {
+  checkIfDownloadExists,
+  downloadBook,
+  downloadCallback,
+  DownloadProgress,
+  downloaderPortName,
+  getBookFolder,
+  getLocalPathForBook,
+  ProgressPort,
+  registerDownloadCallback,
+  removeDownload,
+  type BookDownloadScreen,
+} from './bookDownloads';
+import { bookRows } from './bookRowsFixture';
+import type { Combined } from '../database/CombinedModel';
+
+const base = 'https://content.example';
+configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
+
+const downloads = '/documentsdownloadedBooks/';
+
+let restoreLog: ReturnType<typeof setDebugLogSink>;
+beforeEach(() => {
+  restoreLog = setDebugLogSink(() => {});
+});
+afterEach(() => {
+  setDebugLogSink(restoreLog);
+});
+const counter = (folder: string) => `${base}/appData/php/countmp3.php?path=${folder}`;
+
+const ring = bookRows({ id: 123, slug: 'der-ring', media: [['ring.jpg', 'jpg'], ['hoerbuch.mp3', 'mp3']] });
+const ringParts = bookRows({ id: 123, slug: 'der-ring', media: [['hoerbuch.zip', 'zip'], ['ring.jpg', 'jpg']] });
+
+async function screenFor(rows: Combined[], platform: FakePlatform = createFakePlatform()) {
+  const appState = new AppState(platform);
+  await flush();
+  const flags: boolean[] = [];
+  const screen: BookDownloadScreen = { rows, appState, platform, setDownloaded: (f) => flags.push(f) };
+  return { screen, platform, appState, flags };
+}
+
+/** An HTTP client whose answers wait until the test lets them through. */
+function gated(inner: HttpClient): { http: HttpClient; open: () => void } {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  return { http: { get: async (url, options) => (await gate, inner.get(url, options)) }, open };
+}
+
+describe('the book folder', () => {
+  it('is named id_slug after the first audio row and lies in the downloads folder', async () => {
+    const { platform } = await screenFor(ring);
+    expect(getBookFolder(ring)).toBe('123_der-ring/');
+    expect(await getLocalPathForBook(ring, platform.fs)).toBe(`${downloads}/123_der-ring/`);
+  });
+
+  it('does not exist for a book without audio rows', async () => {
+    const rows = bookRows({ id: 5, slug: 'nur-bild', media: [['a.jpg', 'jpg']] });
+    const { screen, platform, flags } = await screenFor(rows);
+    expect(getBookFolder(rows)).toBeNull();
+    await downloadBook(screen);
+    await removeDownload(screen);
+    expect(await checkIfDownloadExists(screen)).toBe(false);
+    expect(platform.fs.dirs.has('/documentsdownloadedBooks')).toBe(false);
+    expect(platform.downloads.queued).toEqual([]);
+    expect(platform.downloads.canceledDirs).toEqual([]);
+    expect(flags).toEqual([false]);
+  });
+
+  it('is refused for a slug that would leave the downloads folder', async () => {
+    const rows = bookRows({ id: 67, slug: '../../evil', media: [['p.mp3', 'mp3']] });
+    const { screen, platform } = await screenFor(rows);
+    const dirsBefore = [...platform.fs.dirs];
+    expect(() => getBookFolder(rows)).toThrow(UnsafeBookNameError);
+    await expect(downloadBook(screen)).rejects.toThrow(UnsafeBookNameError);
+    expect(await checkIfDownloadExists(screen)).toBe(false);
+    expect([...platform.fs.dirs]).toEqual(dirsBefore);
+    expect(platform.downloads.queued).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
+  });
+});
+
+describe('downloading a book', () => {
+  it('queues the one file with the service settings, where playback finds it afterwards', async () => {
+    const { screen, platform, appState, flags } = await screenFor(ring);
+    await downloadBook(screen);
+    await flush();
+    const folder = `${downloads}/123_der-ring/`;
+    const address = `${base}/appData/audiobooks/123_der-ring/hoerbuch.mp3`;
+    expect(platform.downloads.queued).toEqual([
+      {
+        url: address,
+        savedDir: folder,
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: false,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+        timeout: 15000,
+        allowCellular: true,
+      },
+    ]);
+    expect(flags.at(-1)).toBe(true);
+
+    // The service stores the file under the last segment of its address.
+    await platform.fs.writeFile(folder + 'hoerbuch.mp3', new Uint8Array([1, 2, 3]));
+    expect(await appState.checkForLocalBook(address)).toBe(`${downloads}123_der-ring/hoerbuch.mp3`);
+  });
+
+  it('finds a download whose names needed percent-encoding in the address', async () => {
+    const rows = bookRows({ id: 8, slug: 'über land', media: [['teil eins.mp3', 'mp3']] });
+    const { screen, platform, appState } = await screenFor(rows);
+    await downloadBook(screen);
+    const request = platform.downloads.queued[0]!;
+    expect(request.url).toBe(`${base}/appData/audiobooks/8_%C3%BCber%20land/teil%20eins.mp3`);
+    await platform.fs.writeFile(request.savedDir + 'teil eins.mp3', new Uint8Array([1]));
+    expect(await appState.checkForLocalBook(request.url)).toBe(`${downloads}8_über land/teil eins.mp3`);
+  });
+
+  it('shows the book as downloaded as soon as its folder exists, before the chapters are known', async () => {
+    const platform = createFakePlatform();
+    const { http, open } = gated(platform.http);
+    platform.http.route(counter('123_der-ring'), { body: '12' });
+    const { screen, flags } = await screenFor(ringParts, { ...platform, http } as FakePlatform);
+    const running = downloadBook(screen);
+    await flush();
+    expect(flags).toEqual([true]);
+    expect(platform.downloads.queued).toEqual([]);
+    open();
+    await running;
+    await flush();
+    expect(platform.downloads.queued.map((q) => q.url.slice(q.url.lastIndexOf('/') + 1))).toEqual(
+      Array.from({ length: 12 }, (_, i) => `${String(i + 1).padStart(2, '0')}_hoerbuch.mp3`),
+    );
+  });
+
+  it('leaves the created folder and queues nothing when the counter fails', async () => {
+    const { screen, platform, flags } = await screenFor(ringParts);
+    platform.http.route(counter('123_der-ring'), { fail: true });
+    await expect(downloadBook(screen)).rejects.toThrow();
+    await flush();
+    expect(platform.downloads.queued).toEqual([]);
+    expect(await platform.fs.directoryExists(`${downloads}123_der-ring`)).toBe(true);
+    expect(flags).toEqual([true]);
+  });
+});
+
+describe('removing a download', () => {
+  it('cancels the transfers first, then deletes the folder with its partial files', async () => {
+    const platform = createFakePlatform();
+    const folder = `${downloads}/123_der-ring/`;
+    let folderAtCancel: boolean | null = null;
+    const cancel = platform.downloads.cancelForDirectory.bind(platform.downloads);
+    platform.downloads.cancelForDirectory = async (dir) => {
+      folderAtCancel = await platform.fs.directoryExists(folder);
+      return cancel(dir);
+    };
+    const { screen, flags } = await screenFor(ringParts, platform);
+    await platform.fs.createDirectory(folder);
+    await platform.fs.writeFile(folder + '01_hoerbuch.mp3', new Uint8Array([1]));
+    await platform.fs.writeFile(folder + '02_hoerbuch.mp3.part', new Uint8Array([1]));
+
+    await removeDownload(screen);
+    await flush();
+    expect(platform.downloads.canceledDirs).toEqual([folder]);
+    expect(folderAtCancel).toBe(true);
+    expect(await platform.fs.directoryExists(folder)).toBe(false);
+    expect([...platform.fs.files.keys()].filter((f) => f.includes('123_der-ring'))).toEqual([]);
+    expect(flags).toEqual([false]);
+  });
+});
+
+describe('download progress', () => {
+  it('reaches only the screen that holds the port name, and nobody once it has closed', async () => {
+    const platform = createFakePlatform();
+    registerDownloadCallback(platform);
+    expect(platform.downloads.callback?.step).toBe(10);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const a = new ProgressPort(platform.ports, (m) => first.push(m));
+    a.claim();
+    platform.downloads.report('t1', DownloadTaskStatus.running, 10);
+    const b = new ProgressPort(platform.ports, (m) => second.push(m));
+    b.claim();
+    platform.downloads.report('t1', DownloadTaskStatus.running, 20);
+    a.close();
+    platform.downloads.report('t1', DownloadTaskStatus.running, 30);
+    expect(first).toEqual([['t1', 2, 10]]);
+    expect(second).toEqual([
+      ['t1', 2, 20],
+      ['t1', 2, 30],
+    ]);
+    b.close();
+    expect(platform.ports.lookupPortByName(downloaderPortName)).toBeNull();
+    expect(() => downloadCallback('t1', DownloadTaskStatus.complete, 100)).not.toThrow();
+    expect(second).toHaveLength(2);
+  });
+
+  it('passes the name back to the screen below when it claims it again', async () => {
+    const platform = createFakePlatform();
+    registerDownloadCallback(platform);
+    const below: unknown[] = [];
+    const a = new ProgressPort(platform.ports, (m) => below.push(m));
+    a.claim();
+    const b = new ProgressPort(platform.ports, () => {});
+    b.claim();
+    b.close();
+    a.claim();
+    platform.downloads.report('t9', DownloadTaskStatus.complete, 100);
+    expect(below).toEqual([['t9', 3, 100]]);
+  });
+
+  it.each([
+    ['nothing started', [], [], null],
+    ['one file at 45 %', ['a'], [['a', 2, 45]], 'Download: 45 %'],
+    ['3 of 4 files done', ['a', 'b', 'c', 'd'], [['a', 3, 100], ['b', 3, 100], ['c', 3, 100], ['d', 2, 50]], 'Download: 3 von 4 Dateien'],
+    ['all done', ['a', 'b'], [['a', 3, 100], ['b', 3, 100]], null],
+    ['one failed', ['a', 'b'], [['a', 3, 100], ['b', 4, 0]], 'Download unvollständig: 1 von 2 Dateien'],
+    ['reports of another book do not count', ['a', 'b'], [['x', 3, 100], ['a', 3, 100]], 'Download: 1 von 2 Dateien'],
+  ] as Array<[string, string[], Array<[string, number, number]>, string | null]>)('%s', (_, tasks, reports, text) => {
+    const progress = new DownloadProgress();
+    if (tasks.length > 0) progress.start(tasks.length);
+    for (const r of reports) progress.report(r);
+    for (const t of tasks) progress.enqueued(t);
+    expect(progress.text()).toBe(text);
+  });
+});

@@ -1,0 +1,229 @@
+import type { AppState } from '../AppState';
+import type { Combined } from '../database/CombinedModel';
+import { DownloadTaskStatus, type EnqueueRequest } from '../platform/DownloadService';
+import type { Platform } from '../platform/Platform';
+import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
+import { debugLog } from '../tools/debugLog';
+import { FileManager } from '../tools/FileManager';
+import { folderNameOf, getAudioUrlsFromBookList, UnsafeBookNameError } from './bookAudio';
+
+/** The name under which the open detail screen receives download progress. */
+export const downloaderPortName = 'downloader_send_port';
+export const downloadProgressStep = 10;
+
+export type DownloadPlatform = Pick<Platform, 'fs' | 'http' | 'downloads'>;
+
+/** What the download operations need from the detail screen that runs them. */
+export interface BookDownloadScreen {
+  readonly rows: readonly Combined[];
+  readonly appState: AppState;
+  readonly platform: DownloadPlatform;
+  /** The downloaded flag, each time it has been read from the file system. */
+  setDownloaded(flag: boolean): void;
+  /** The book's files are about to be queued. */
+  onDownloadStarted?(fileCount: number): void;
+  /** One file went to the download service: its task id, or null when the service refused it. */
+  onEnqueued?(taskId: string | null): void;
+}
+
+/**
+ * The book folder's name + "/", from the first audio row; null for a book without audio rows.
+ * Throws `UnsafeBookNameError` for a name that would leave the downloads folder.
+ */
+export function getBookFolder(rows: readonly Combined[]): string | null {
+  const audio = rows.find((r) => r.filetype === 'mp3' || r.filetype === 'zip');
+  return audio ? folderNameOf(audio) + '/' : null;
+}
+
+/**
+ * Downloads folder + "/" + book folder. The downloads folder already ends in "/", so the path
+ * carries a doubled separator; stored downloads were made so, and both forms name one folder.
+ */
+export async function getLocalPathForBook(rows: readonly Combined[], fs: DownloadPlatform['fs']): Promise<string | null> {
+  const folder = getBookFolder(rows);
+  if (folder === null) return null;
+  return (await new FileManager(fs).getLocalBooksDownloadPath()) + '/' + folder;
+}
+
+/** A book counts as downloaded while its folder exists, whatever it holds. */
+export async function checkIfDownloadExists(screen: BookDownloadScreen): Promise<boolean> {
+  let folder: string | null;
+  try {
+    folder = await getLocalPathForBook(screen.rows, screen.platform.fs);
+  } catch (e) {
+    if (!(e instanceof UnsafeBookNameError)) throw e;
+    folder = null;
+  }
+  const flag = folder !== null && (await new FileManager(screen.platform.fs).pathExists(folder));
+  screen.setDownloaded(flag);
+  return flag;
+}
+
+function recheck(screen: BookDownloadScreen): void {
+  checkIfDownloadExists(screen).catch((e: unknown) => debugLog(String(e)));
+}
+
+export function enqueueRequest(url: string, savedDir: string): EnqueueRequest {
+  return {
+    url,
+    savedDir,
+    headers: {},
+    showNotification: true,
+    openFileFromNotification: false,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    timeout: 15000,
+    allowCellular: true,
+  };
+}
+
+/**
+ * Creates the book folder and queues every audio file of the book into it. The control changes
+ * as soon as the folder exists, before the addresses are known; a failing counter then leaves an
+ * empty folder, which counts as a download.
+ */
+export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
+  const { fs, downloads } = screen.platform;
+  const folder = await getLocalPathForBook(screen.rows, fs);
+  if (folder === null) return;
+  await fs.createDirectory(folder);
+  recheck(screen);
+  const urls = await getAudioUrlsFromBookList(screen.rows, screen.appState, screen.platform);
+  screen.onDownloadStarted?.(urls.length);
+  for (const url of urls) {
+    downloads.enqueue(enqueueRequest(url, folder)).then(
+      (taskId) => screen.onEnqueued?.(taskId),
+      (e: unknown) => {
+        debugLog(String(e));
+        screen.onEnqueued?.(null);
+      },
+    );
+  }
+  recheck(screen);
+}
+
+/**
+ * Deletes the book folder with everything in it. Transfers still queued or running are
+ * cancelled first: otherwise arriving files would bring the folder back.
+ */
+export async function removeDownload(screen: BookDownloadScreen): Promise<void> {
+  const { fs, downloads } = screen.platform;
+  const folder = await getLocalPathForBook(screen.rows, fs);
+  if (folder === null) return;
+  await downloads.cancelForDirectory(folder);
+  if (await new FileManager(fs).pathExists(folder)) await fs.delete(folder);
+  recheck(screen);
+}
+
+let callbackPorts: PortRegistry | null = null;
+
+/**
+ * The download service's progress callback. It may run outside the screens' context, so it
+ * reaches the open detail screen only through the named port; with no screen open the report
+ * is dropped.
+ */
+export function downloadCallback(taskId: string, status: number, progress: number): void {
+  callbackPorts?.lookupPortByName(downloaderPortName)?.send([taskId, status, progress]);
+}
+
+export function registerDownloadCallback(platform: Pick<Platform, 'downloads' | 'ports'>): void {
+  callbackPorts = platform.ports;
+  platform.downloads.registerCallback(downloadCallback, downloadProgressStep);
+}
+
+export type ProgressMessage = [taskId: string, status: number, progress: number];
+
+export function parseProgressMessage(message: unknown): ProgressMessage | null {
+  if (!Array.isArray(message) || message.length !== 3) return null;
+  const [taskId, status, progress] = message as unknown[];
+  if (typeof taskId !== 'string' || typeof status !== 'number' || typeof progress !== 'number') return null;
+  return [taskId, status, progress];
+}
+
+/** Who holds the port name in each registry, so a closing screen gives up only its own claim. */
+const nameHolders = new WeakMap<PortRegistry, SendPort>();
+
+/**
+ * The detail screen's progress port. The registry refuses a second registration under a taken
+ * name, so a screen that claims the name takes it over from an earlier one: the newest shown
+ * screen receives the progress.
+ */
+export class ProgressPort {
+  private readonly port: ReceivePort;
+
+  constructor(
+    private readonly ports: PortRegistry,
+    onMessage: (message: unknown) => void,
+  ) {
+    this.port = ports.createReceivePort();
+    this.port.listen(onMessage);
+  }
+
+  claim(): void {
+    if (!this.ports.registerPortWithName(this.port.sendPort, downloaderPortName)) {
+      this.ports.removePortNameMapping(downloaderPortName);
+      this.ports.registerPortWithName(this.port.sendPort, downloaderPortName);
+    }
+    nameHolders.set(this.ports, this.port.sendPort);
+  }
+
+  close(): void {
+    this.port.close();
+    if (nameHolders.get(this.ports) === this.port.sendPort) {
+      this.ports.removePortNameMapping(downloaderPortName);
+      nameHolders.delete(this.ports);
+    }
+  }
+}
+
+const endedStates: ReadonlySet<number> = new Set([DownloadTaskStatus.complete, DownloadTaskStatus.failed, DownloadTaskStatus.canceled]);
+
+/**
+ * Progress of the download this screen started, from the reports on its port. Reports of other
+ * tasks (another book still downloading) arrive on the same port and are kept but not counted.
+ */
+export class DownloadProgress {
+  private total = 0;
+  private readonly own: Array<string | null> = [];
+  private readonly latest = new Map<string, { status: number; progress: number }>();
+
+  start(fileCount: number): void {
+    this.reset();
+    this.total = fileCount;
+  }
+
+  enqueued(taskId: string | null): void {
+    this.own.push(taskId);
+  }
+
+  report([taskId, status, progress]: ProgressMessage): void {
+    this.latest.set(taskId, { status, progress });
+  }
+
+  reset(): void {
+    this.total = 0;
+    this.own.length = 0;
+    this.latest.clear();
+  }
+
+  /** The line to show, or null when no download of this screen is under way. */
+  text(): string | null {
+    if (this.total === 0) return null;
+    let done = 0;
+    let failed = 0;
+    for (const id of this.own) {
+      const status = id === null ? DownloadTaskStatus.failed : this.latest.get(id)?.status;
+      if (status === DownloadTaskStatus.complete) done++;
+      else if (status !== undefined && endedStates.has(status)) failed++;
+    }
+    if (done + failed === this.total) {
+      return failed === 0 ? null : `Download unvollständig: ${done} von ${this.total} Dateien`;
+    }
+    if (this.total === 1) {
+      const id = this.own[0];
+      const progress = id ? (this.latest.get(id)?.progress ?? 0) : 0;
+      return `Download: ${Math.max(0, Math.min(100, Math.round(progress)))} %`;
+    }
+    return `Download: ${done} von ${this.total} Dateien`;
+  }
+}
