@@ -1,0 +1,266 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppState } from '../AppState';
+import { useAppState } from '../AppStateProvider';
+import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './chapterControls';
+import './AudioPlayerDialog.css';
+
+/**
+ * Seconds as "h:mm:ss", padded with "0" to at least eight characters ("00:01:05", "100:00:00").
+ * The fraction is cut off; a negative or unusable number reads as zero.
+ */
+export function getFormattedTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = whole % 60;
+  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`.padStart(8, '0');
+}
+
+export function chapterIsSelected(state: AppState, index: number): boolean {
+  return index === state.audioMultipartChapter;
+}
+
+/**
+ * Some browsers let the audio element start only inside the tap that asked for it, while the play
+ * itself waits for the local-copy check first: open the element now, in the tap.
+ */
+function unlockInTap(): void {
+  AppState._audioPlayer.unlock();
+}
+
+/** The play/pause tap of the mini-player and the dialog. */
+export function toggleFromTap(state: AppState): void {
+  if (AppState._audioState === 'completed') unlockInTap();
+  state.audioToggle();
+}
+
+/** A value for a CSS url() that no catalogue text can break out of. */
+function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
+const sleepChoices = [
+  { label: 'Sleep-Timer aus', minutes: null },
+  { label: '30', minutes: 30 },
+  { label: '60', minutes: 60 },
+  { label: '120', minutes: 120 },
+] as const;
+
+/** The full player: cover, title, controls, position, sleep timer and chapters. */
+export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
+  const state = useAppState();
+  // Which sleep button was pressed in this opening; a new opening starts with none.
+  const [sleepFlags, setSleepFlags] = useState<boolean[]>([false, false, false, false]);
+  const timers = state.timersForControls();
+  const position = Math.max(state.audioPosition, 0);
+
+  const panelStyle: CSSProperties = state.audioImage
+    ? {
+        backgroundImage: `linear-gradient(rgba(255, 255, 255, 0.8), rgba(255, 255, 255, 0.8)), ${cssUrl(state.audioImage)}`,
+      }
+    : {};
+
+  const pressSleep = (i: number) => {
+    setSleepFlags(sleepFlags.map((_, j) => j === i));
+    const minutes = sleepChoices[i]?.minutes;
+    if (minutes) state.setSleepTimer(minutes);
+    else state.cancelSleepTimer();
+  };
+
+  return (
+    <div className="player-dialog">
+      <div className="player-panel" style={panelStyle}>
+        <div className="player-row player-title-row">
+          <h2 className="player-title">{state.audioTitle}</h2>
+        </div>
+        <div className="player-row player-controls-row">
+          <IconButton
+            label="Vorheriges Kapitel"
+            onClick={() => {
+              unlockInTap();
+              prevMutlipartChapter(state, timers);
+            }}
+          >
+            <SkipPreviousIcon />
+          </IconButton>
+          <IconButton label="30 Sekunden zurück" onClick={() => state.audioReplay()}>
+            <Skip30Icon direction="back" />
+          </IconButton>
+          <IconButton label={state.audioIsPlaying ? 'Pause' : 'Abspielen'} onClick={() => toggleFromTap(state)}>
+            {state.audioIsPlaying ? <PauseIcon /> : <PlayIcon />}
+          </IconButton>
+          <IconButton label="30 Sekunden vor" onClick={() => state.audioForward()}>
+            <Skip30Icon direction="forward" />
+          </IconButton>
+          <IconButton
+            label="Nächstes Kapitel"
+            onClick={() => {
+              unlockInTap();
+              nextMutlipartChapter(state, timers);
+            }}
+          >
+            <SkipNextIcon />
+          </IconButton>
+        </div>
+        <div className="player-slider-row">
+          <input
+            type="range"
+            className="player-slider"
+            aria-label="Position"
+            aria-valuetext={getFormattedTime(position)}
+            min={0}
+            max={state.audioDuration}
+            step={1}
+            value={position}
+            // React's onChange of a range input fires on every input event, so the player seeks
+            // while the thumb moves, not only when it is let go.
+            onChange={(e) => state.setAudioPosition(Number(e.currentTarget.value))}
+          />
+        </div>
+        <div className="player-time-row">
+          <span>{getFormattedTime(position)}</span>
+          <span>{getFormattedTime(state.audioDuration)}</span>
+        </div>
+        <hr className="player-divider" />
+        <div className="player-sleep-row">
+          <span className="player-sleep-label" role="timer">
+            {state.sleepTimerSeconds < 0 ? 'Sleep' : getFormattedTime(state.sleepTimerSeconds)}
+          </span>
+          <div className="player-sleep-buttons" role="group" aria-label="Sleep-Timer">
+            {sleepChoices.map((choice, i) => (
+              <button
+                key={choice.label}
+                type="button"
+                className="player-sleep-button"
+                aria-pressed={sleepFlags[i] ?? false}
+                aria-label={choice.minutes === null ? choice.label : undefined}
+                onClick={() => pressSleep(i)}
+              >
+                {choice.minutes === null ? <CancelIcon /> : choice.label}
+              </button>
+            ))}
+          </div>
+        </div>
+        <hr className="player-divider" />
+        <div className="player-chapter-row">{state.audioIsMultipart ? <ChapterList state={state} /> : <div />}</div>
+      </div>
+      <div className="player-actions">
+        <button type="button" className="player-close" onClick={onClose}>
+          SCHLIESSEN
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ChapterList({ state }: { state: AppState }) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const selected = state.audioMultipartChapter;
+
+  // Keep the current chapter in view inside the small box (a book may have dozens).
+  useEffect(() => {
+    const list = listRef.current;
+    const item = list?.children[selected] as HTMLElement | undefined;
+    if (!list || !item) return;
+    const top = item.offsetTop - list.offsetTop;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (top + item.offsetHeight > list.scrollTop + list.clientHeight) {
+      list.scrollTop = top + item.offsetHeight - list.clientHeight;
+    }
+  }, [selected]);
+
+  return (
+    <ul className="player-chapters" ref={listRef} aria-label="Kapitel">
+      {state.audioMultipartList.map((entry, i) => {
+        const isSelected = chapterIsSelected(state, i);
+        return (
+          <li key={i} className={i % 2 === 1 ? 'player-chapter odd' : 'player-chapter even'}>
+            <button
+              type="button"
+              className={isSelected ? 'player-chapter-button selected' : 'player-chapter-button'}
+              aria-current={isSelected ? 'true' : undefined}
+              onClick={() => {
+                unlockInTap();
+                setMultipartChapter(state, i);
+              }}
+            >
+              {entry.title}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function IconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="player-icon-button" aria-label={label} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+function Svg({ children }: { children: ReactNode }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="currentColor">
+      {children}
+    </svg>
+  );
+}
+
+function SkipPreviousIcon() {
+  return (
+    <Svg>
+      <path d="M6 6h2v12H6zM9.5 12 18 18V6z" />
+    </Svg>
+  );
+}
+
+function SkipNextIcon() {
+  return (
+    <Svg>
+      <path d="M16 6h2v12h-2zM6 18l8.5-6L6 6z" />
+    </Svg>
+  );
+}
+
+function PlayIcon() {
+  return (
+    <Svg>
+      <path d="M8 5v14l11-7z" />
+    </Svg>
+  );
+}
+
+function PauseIcon() {
+  return (
+    <Svg>
+      <path d="M6 5h4v14H6zM14 5h4v14h-4z" />
+    </Svg>
+  );
+}
+
+/** A circular arrow with "30" in it; the forward one is the mirror image. */
+function Skip30Icon({ direction }: { direction: 'back' | 'forward' }) {
+  return (
+    <Svg>
+      <path
+        d="M12 5V1L7 6l5 5V7a6 6 0 1 1-6 6H4a8 8 0 1 0 8-8z"
+        transform={direction === 'forward' ? 'matrix(-1 0 0 1 24 0)' : undefined}
+      />
+      <text x="12" y="15.6" textAnchor="middle" fontSize="6.5" fontWeight="700" fontFamily="sans-serif">
+        30
+      </text>
+    </Svg>
+  );
+}
+
+function CancelIcon() {
+  return (
+    <Svg>
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </Svg>
+  );
+}
