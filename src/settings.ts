@@ -18,6 +18,20 @@ export interface Settings {
   firmWebsite: string;
   firmName: string;
   feedbackRecipient: string;
+  /** The operator named in the legal notice; unset fields show a marked placeholder. */
+  operator: OperatorSettings;
+}
+
+export interface OperatorSettings {
+  company: string;
+  street: string;
+  postcodeCity: string;
+  managingDirectors: string;
+  /** Register court and commercial-register number, as one line. */
+  register: string;
+  phone: string;
+  email: string;
+  designer: string;
 }
 
 export interface SettingsEnv {
@@ -29,6 +43,14 @@ export interface SettingsEnv {
   VITE_FIRM_WEBSITE?: string;
   VITE_FIRM_NAME?: string;
   VITE_FEEDBACK_RECIPIENT?: string;
+  VITE_OPERATOR_COMPANY?: string;
+  VITE_OPERATOR_STREET?: string;
+  VITE_OPERATOR_POSTCODE_CITY?: string;
+  VITE_OPERATOR_MANAGING_DIRECTORS?: string;
+  VITE_OPERATOR_REGISTER?: string;
+  VITE_OPERATOR_PHONE?: string;
+  VITE_OPERATOR_EMAIL?: string;
+  VITE_OPERATOR_DESIGNER?: string;
 }
 
 function trimSlash(value: string): string {
@@ -49,6 +71,17 @@ export function buildSettings(env: SettingsEnv, appOrigin: string): Settings {
     firmWebsite: pick(env.VITE_FIRM_WEBSITE),
     firmName: env.VITE_FIRM_NAME?.trim() || '[Name der umsetzenden Firma]',
     feedbackRecipient: env.VITE_FEEDBACK_RECIPIENT?.trim() || 'feedback@example.invalid',
+    // The legal notice must name the real operator; a build without these shows the gaps plainly.
+    operator: {
+      company: env.VITE_OPERATOR_COMPANY?.trim() || '[Firmenname]',
+      street: env.VITE_OPERATOR_STREET?.trim() || '[Straße und Hausnummer]',
+      postcodeCity: env.VITE_OPERATOR_POSTCODE_CITY?.trim() || '[PLZ und Ort]',
+      managingDirectors: env.VITE_OPERATOR_MANAGING_DIRECTORS?.trim() || '[Namen der Geschäftsführer]',
+      register: env.VITE_OPERATOR_REGISTER?.trim() || '[Registergericht, HRB-Nummer]',
+      phone: env.VITE_OPERATOR_PHONE?.trim() || '[Telefonnummer]',
+      email: env.VITE_OPERATOR_EMAIL?.trim() || '[E-Mail-Adresse]',
+      designer: env.VITE_OPERATOR_DESIGNER?.trim() || '[Name des Gestalters]',
+    },
   };
 }
 

@@ -1,0 +1,75 @@
+/** @vitest-environment jsdom */
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppStateProvider } from '../../AppStateProvider';
+import { NavigatorHost } from '../../navigation/Navigator';
+import { buildSettings, configureSettings } from '../../settings';
+import { createCataloguePlatform, type CataloguePlatform } from '../../../test/catalogueTestPlatform';
+import { MoreTab, moreEntries } from './MoreTab';
+
+let platform: CataloguePlatform;
+
+beforeEach(async () => {
+  configureSettings(
+    buildSettings({ VITE_PORTAL_BASE: 'https://portal.example', VITE_FEEDBACK_RECIPIENT: 'feedback@quillamo.example' }, 'https://app.example'),
+  );
+  platform = await createCataloguePlatform();
+});
+afterEach(cleanup);
+
+function renderTab() {
+  render(
+    <AppStateProvider platform={platform}>
+      <NavigatorHost history={platform.history} routes={[]}>
+        <MoreTab />
+      </NavigatorHost>
+    </AppStateProvider>,
+  );
+  return screen.getByRole('list');
+}
+
+describe('MoreTab', () => {
+  it('lists the seven entries in order', () => {
+    const list = renderTab();
+    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Zuletzt gehört',
+      'Favoriten',
+      'Geladene Hörbücher',
+      'Hilfe',
+      'Über diese App',
+      'Impressum',
+      'Feedback senden',
+    ]);
+    expect(moreEntries.map((e) => e.id)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+
+  it.each([
+    ['Zuletzt gehört', '/zuletzt'],
+    ['Favoriten', '/favoriten'],
+    ['Geladene Hörbücher', '/geladen'],
+    ['Hilfe', '/hilfe'],
+    ['Über diese App', '/ueber'],
+    ['Impressum', '/impressum'],
+  ])('"%s" pushes its page at %s, and the back arrow returns to the menu', async (name, path) => {
+    const user = userEvent.setup();
+    const list = renderTab();
+    await user.click(within(list).getByRole('button', { name }));
+    expect(platform.history.currentPath()).toBe(path);
+    expect(await screen.findByRole('heading', { name })).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Zurück' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name })).not.toBeInTheDocument());
+    expect(platform.history.currentPath()).toBe('/');
+  });
+
+  it('"Feedback senden" hands a mailto address to the opener and pushes no page', async () => {
+    const user = userEvent.setup();
+    const list = renderTab();
+    await user.click(within(list).getByRole('button', { name: 'Feedback senden' }));
+    await waitFor(() => expect(platform.urls.opened).toHaveLength(1));
+    expect(platform.urls.opened[0]).toMatch(/^mailto:feedback@quillamo\.example\?subject=Quillamo-App \(android\)&body=/);
+    expect(platform.history.entries).toHaveLength(1);
+    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+  });
+});
