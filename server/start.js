@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { createDemoServer } from './app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = path.join(root, 'dist');
+// DIST_DIR picks another build folder (parallel test runs each build their own).
+const distDir = path.resolve(root, process.env.DIST_DIR || 'dist');
 const host = process.env.HOST || '127.0.0.1';
 const testControls = process.env.DEMO_TEST_CONTROLS === '1';
 
