@@ -280,21 +280,41 @@ test('switching tabs and back keeps the scroll position and the carousel page', 
   expect(await list.evaluate((el) => el.scrollTop)).toBe(600);
 });
 
-test('a sideways swipe changes the tab', async ({ page }) => {
+/**
+ * A finger dragged sideways, as raw touch events. (The browser's synthetic touch scroll gesture
+ * sends only touchstart and touchend in headless Chromium, so it cannot stand in for a finger.)
+ */
+async function swipe(page: Page, from: { x: number; y: number }, dx: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(from.x);
+  const y = Math.round(from.y);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + Math.round((dx * i) / 12), y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a sideways swipe changes the tab; one over the carousel turns the carousel', async ({ page }) => {
   await start(page);
   await expect(carousel(page).getByRole('button')).toHaveCount(10);
-  const cdp = await page.context().newCDPSession(page);
-  const box = (await page.locator('.tab-pager').boundingBox())!;
-  // Below the carousel, over the category rows: the pager's own ground.
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width * 0.8),
-    y: Math.round(box.y + box.height * 0.7),
-    xDistance: -Math.round(box.width * 0.6),
-    yDistance: 0,
-    gestureSourceType: 'touch',
-    speed: 1200,
-  });
+  const pager = (await page.locator('.tab-pager').boundingBox())!;
+  const rows = (await panel(page, 'START').getByRole('list', { name: 'Kategorien' }).boundingBox())!;
+  const slides = (await carousel(page).boundingBox())!;
+
+  // Over the carousel the drag belongs to it: the tab stays, the carousel moves on.
+  await swipe(page, { x: slides.x + slides.width * 0.8, y: slides.y + slides.height / 2 }, -pager.width * 0.6);
+  await expect.poll(() => centredItem(page)).not.toBe(top10[0]);
+  await expect(page.getByRole('tab', { name: 'START' })).toHaveAttribute('aria-selected', 'true');
+
+  // Below it, over the category rows, the pager's own ground.
+  await swipe(page, { x: pager.x + pager.width * 0.8, y: rows.y + rows.height / 2 }, -pager.width * 0.6);
   await expect(page.getByRole('tab', { name: 'NEU' })).toHaveAttribute('aria-selected', 'true');
+  await expect(tileTitles(panel(page, 'NEU'))).toHaveCount(20);
+  await swipe(page, { x: pager.x + pager.width * 0.2, y: rows.y + rows.height / 2 }, pager.width * 0.6);
+  await expect(page.getByRole('tab', { name: 'START' })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('the back action returns from a pushed page to the same tab, as it was', async ({ page }) => {
@@ -325,7 +345,10 @@ test('a book tile opens its detail page; the carousel items do too', async ({ pa
   await start(page);
   await showTab(page, 'NEU');
   const firstId = listed.find((b) => b.titleLong === newest[0])!.id;
-  await panel(page, 'NEU').getByRole('button', { name: new RegExp(newest[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }).click();
+  // On its cover, at the left: the mini-player's default place covers the tile's middle.
+  await panel(page, 'NEU')
+    .getByRole('button', { name: new RegExp(newest[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) })
+    .click({ position: { x: 30, y: 50 } });
   await expect(page).toHaveURL(new RegExp(`/buch/${firstId}$`));
   await page.goBack();
 

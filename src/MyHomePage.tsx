@@ -110,15 +110,32 @@ export function MyHomePage() {
     else el.scrollLeft = left;
   }, []);
 
-  const onPagerScroll = () => {
+  const pageShown = () => {
     const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (!el || el.clientWidth === 0) return null;
+    return Math.max(0, Math.min(tabs.length - 1, Math.round(el.scrollLeft / el.clientWidth)));
+  };
+
+  const onPagerScroll = () => {
+    const index = pageShown();
+    if (index === null) return;
     if (scrollTarget.current !== null) {
       if (index !== scrollTarget.current) return;
       scrollTarget.current = null;
     }
-    setSelected(Math.max(0, Math.min(tabs.length - 1, index)));
+    setSelected(index);
+  };
+
+  // A finger that catches the pager while it glides to a tapped tab may stop it on another
+  // page: from then on the page where it comes to rest is the selected one.
+  const onPagerTouch = () => {
+    scrollTarget.current = null;
+  };
+
+  const onPagerScrollEnd = () => {
+    scrollTarget.current = null;
+    const index = pageShown();
+    if (index !== null) setSelected(index);
   };
 
   const onTabKey = (e: KeyboardEvent<HTMLButtonElement>) => {
@@ -149,7 +166,14 @@ export function MyHomePage() {
         </button>
       </header>
       <main className="home-body">
-        <div className="tab-pager" ref={pager} onScroll={onPagerScroll}>
+        <div
+          className="tab-pager"
+          ref={pager}
+          onScroll={onPagerScroll}
+          onScrollEnd={onPagerScrollEnd}
+          onTouchStart={onPagerTouch}
+          onWheel={onPagerTouch}
+        >
           {views.map((view, i) => (
             <section
               key={tabs[i]}

@@ -33,8 +33,19 @@ type CoverState = 'loading' | 'loaded' | 'failed';
 /**
  * A cover from the network: a spinner stands in its place while it loads, the error icon when it
  * cannot be loaded. The picture stays laid out while it loads, or lazy loading would never fetch it.
+ * Lazy pictures load only when they come near the viewport; a carousel moves its slides by
+ * transform, so those parked far beside it would keep their spinners until swiped close: it
+ * asks for `eager`.
  */
-export function CoverImage({ src, className }: { src: string; className: string }) {
+export function CoverImage({
+  src,
+  className,
+  loading = 'lazy',
+}: {
+  src: string;
+  className: string;
+  loading?: 'lazy' | 'eager';
+}) {
   const [state, setState] = useState<CoverState>('loading');
   const img = useRef<HTMLImageElement>(null);
 
@@ -50,7 +61,7 @@ export function CoverImage({ src, className }: { src: string; className: string 
         ref={img}
         src={src}
         alt=""
-        loading="lazy"
+        loading={loading}
         decoding="async"
         draggable={false}
         onLoad={() => setState('loaded')}

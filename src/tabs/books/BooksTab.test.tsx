@@ -52,6 +52,14 @@ it('"Top-10-Downloads" lists the carousel\'s ten books in the same order', async
   expect(platform.history.currentPath()).toBe('/kategorie/0');
 });
 
+it('loads the carousel covers at once: its slides are moved by transform, far from where a lazy picture would look', async () => {
+  renderApp(platform);
+  const carousel = await within(startTab()).findByRole('region', { name: 'Top-10' });
+  const covers = (await within(carousel).findAllByRole('button')).map((b) => b.querySelector('img')!);
+  expect(covers).toHaveLength(10);
+  expect(covers.map((img) => img.getAttribute('loading'))).toEqual(Array(10).fill('eager'));
+});
+
 it.each<[string, number, string[]]>([
   ['Lyrik & Musik', 1, ['Aller Anfang ist schwer', 'Der böse Wolf', 'Die Katze auf dem Dach', 'Zebra', 'apfel', 'Äpfel']],
   ['Romane & Erzählungen', 2, ['Aller Anfang ist schwer', "Rock 'n' Roll im Hörspiel", 'Ärger im Büro']],

@@ -41,7 +41,11 @@ function TopCarousel({ list }: { list: readonly Combined[] }) {
                     if (book.id !== null) openBook(navigator, book.id);
                   }}
                 >
-                  <CoverImage src={coverAddress(book.filename ?? '')} className="cover--carousel" />
+                  <CoverImage
+                    src={coverAddress(book.filename ?? '')}
+                    className="cover--carousel"
+                    loading="eager"
+                  />
                   <span className="carousel-band">
                     <span className="carousel-band-text">{(book.titleLong ?? '').toUpperCase()}</span>
                   </span>
