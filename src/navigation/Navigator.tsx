@@ -56,6 +56,29 @@ export function useIsCovered(): boolean {
   return useContext(PageContext).covered;
 }
 
+/**
+ * A pushed page takes the keyboard focus when it opens, so a screen reader reads the new page and
+ * Tab starts at its top; when it closes, the focus goes back to the control that opened it.
+ */
+function PageLayer({ inert, children }: { inert: boolean; children: ReactNode }) {
+  const el = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    el.current?.focus({ preventScroll: true });
+    return () => {
+      // The screen below is still inert while this page goes; focus it once it is live again.
+      requestAnimationFrame(() => {
+        if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      });
+    };
+  }, []);
+  return (
+    <div className="layer page-layer" ref={el} tabIndex={-1} inert={inert || undefined}>
+      {children}
+    </div>
+  );
+}
+
 function depthOf(state: unknown): number {
   if (typeof state === 'object' && state !== null && 'depth' in state) {
     const d = (state as { depth: unknown }).depth;
@@ -159,9 +182,7 @@ export function NavigatorHost({
         }
         return (
           <PageContext.Provider key={layer.id} value={{ covered }}>
-            <div className="layer page-layer" inert={coveredByPage || undefined}>
-              {layer.render(navigator.pop)}
-            </div>
+            <PageLayer inert={coveredByPage}>{layer.render(navigator.pop)}</PageLayer>
           </PageContext.Provider>
         );
       })}
