@@ -19,7 +19,7 @@ const erlkoenig = (origin: string): Book => ({
   duration: 94,
 });
 
-const verwandlung = (origin: string): Book => {
+const verwandlung = (origin: string, chapter = 0): Book => {
   const chapters = Array.from({ length: 10 }, (_, i) => {
     const label = String(i + 1).padStart(2, '0');
     return {
@@ -29,11 +29,11 @@ const verwandlung = (origin: string): Book => {
   });
   return {
     title: 'Die Verwandlung',
-    url: chapters[0]!.file,
+    url: chapters[chapter]!.file,
     image: `${origin}/image/teaser/die-verwandlung.jpg`,
     duration: 7,
     chapters,
-    chapter: 0,
+    chapter,
   };
 };
 
@@ -61,6 +61,21 @@ async function prepare(page: Page, book?: Book) {
     if (localStorage.getItem('tutorialShown') === null) {
       for (const [key, [t, v]] of stored) localStorage.setItem(key, JSON.stringify({ t, v }));
     }
+    // Chromium gives no way to read the session's handlers back: remember what the app registers.
+    const session = navigator.mediaSession;
+    const handlers = new Map<string, MediaSessionActionHandler | null>();
+    const positions: (MediaPositionState | null)[] = [];
+    (window as unknown as { __session?: unknown }).__session = { handlers, positions };
+    const setActionHandler = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers.set(action, handler);
+      setActionHandler(action, handler);
+    };
+    const setPositionState = session.setPositionState.bind(session);
+    session.setPositionState = (state?: MediaPositionState) => {
+      positions.push(state ?? null);
+      setPositionState(state);
+    };
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       (window as unknown as { __heard?: HTMLMediaElement }).__heard = this;
@@ -74,6 +89,45 @@ const heard = (page: Page) =>
     const el = (window as unknown as { __heard?: HTMLMediaElement }).__heard;
     return el ? { time: el.currentTime, paused: el.paused, src: el.currentSrc } : null;
   });
+
+/** What the lock screen shows: the session's metadata, its registered actions, its position bar. */
+const lockScreen = (page: Page) =>
+  page.evaluate(() => {
+    const rec = (
+      window as unknown as {
+        __session: { handlers: Map<string, unknown>; positions: (MediaPositionState | null)[] };
+      }
+    ).__session;
+    const m = navigator.mediaSession.metadata;
+    return {
+      title: m?.title,
+      artist: m?.artist,
+      artwork: m ? m.artwork.map((a) => a.src) : [],
+      state: navigator.mediaSession.playbackState,
+      actions: [...rec.handlers]
+        .filter(([, h]) => h)
+        .map(([a]) => a)
+        .sort(),
+      position: rec.positions.at(-1),
+    };
+  });
+
+/** Presses a lock-screen button the way the browser does: it calls the registered handler. */
+async function pressOnLockScreen(page: Page, action: MediaSessionAction, seekTime?: number) {
+  await page.evaluate(
+    ([action, seekTime]) => {
+      const rec = (
+        window as unknown as {
+          __session: { handlers: Map<string, MediaSessionActionHandler | null> };
+        }
+      ).__session;
+      const handler = rec.handlers.get(action);
+      if (!handler) throw new Error(`no handler for ${action}`);
+      handler(seekTime === undefined ? { action } : { action, seekTime });
+    },
+    [action, seekTime] as const,
+  );
+}
 
 async function currentTime(page: Page): Promise<number> {
   return (await heard(page))?.time ?? -1;
@@ -105,7 +159,10 @@ function dropped(corner: { x: number; y: number }, viewport: { width: number; he
 }
 
 async function storedPlace(page: Page) {
-  return page.evaluate(() => [localStorage.getItem('playerPositionX'), localStorage.getItem('playerPositionY')]);
+  return page.evaluate(() => [
+    localStorage.getItem('playerPositionX'),
+    localStorage.getItem('playerPositionY'),
+  ]);
 }
 
 async function startFromMiniPlayer(page: Page) {
@@ -122,7 +179,9 @@ async function openPlayer(page: Page) {
   return dialog;
 }
 
-test('a mouse drag moves the mini-player; the place holds on another screen and after a reload', async ({ page }) => {
+test('a mouse drag moves the mini-player; the place holds on another screen and after a reload', async ({
+  page,
+}) => {
   await prepare(page);
   await page.goto('/');
   const box = miniPlayer(page);
@@ -168,7 +227,10 @@ test('a mouse drag moves the mini-player; the place holds on another screen and 
   await expect.poll(() => placeOf(miniPlayer(page))).toEqual(expected);
 });
 
-test('a touch drag moves the mini-player without playing; a tap afterwards plays', async ({ page, baseURL }) => {
+test('a touch drag moves the mini-player without playing; a tap afterwards plays', async ({
+  page,
+  baseURL,
+}) => {
   await prepare(page, erlkoenig(baseURL!));
   await page.goto('/');
   const box = miniPlayer(page);
@@ -184,7 +246,11 @@ test('a touch drag moves the mini-player without playing; a tap afterwards plays
   const release = { x: 60, y: viewport.height / 2 };
   await touch('touchStart', grab.x, grab.y);
   for (let i = 1; i <= 10; i++) {
-    await touch('touchMove', grab.x + ((release.x - grab.x) * i) / 10, grab.y + ((release.y - grab.y) * i) / 10);
+    await touch(
+      'touchMove',
+      grab.x + ((release.x - grab.x) * i) / 10,
+      grab.y + ((release.y - grab.y) * i) / 10,
+    );
   }
   await touch('touchEnd');
 
@@ -231,10 +297,16 @@ test('the player skips 30 seconds each way and seeks with the slider; "SCHLIESSE
   const slider = dialog.getByRole('slider', { name: 'Position' });
   const max = Number(await slider.getAttribute('max'));
   expect(max).toBeGreaterThan(60);
+  // Grab the thumb where it stands and drag it to the middle; the player seeks while it moves.
   const track = (await slider.boundingBox())!;
-  await page.mouse.click(track.x + track.width / 2, track.y + track.height / 2);
+  const value = Number(await slider.inputValue());
+  const y = track.y + track.height / 2;
+  await page.mouse.move(track.x + 8 + ((track.width - 16) * value) / max, y);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width / 2, y, { steps: 10 });
   await expect.poll(() => currentTime(page)).toBeGreaterThan(max / 2 - 4);
   expect(await currentTime(page)).toBeLessThan(max / 2 + 4);
+  await page.mouse.up();
   await expectPlaying(page);
 
   await dialog.getByRole('button', { name: 'SCHLIESSEN' }).tap();
@@ -254,11 +326,13 @@ test('the player plays a chosen chapter; a tap outside closes it', async ({ page
 
   await chapters.getByRole('button', { name: 'Kapitel 03' }).tap();
   await expect(chapters.getByRole('button', { name: 'Kapitel 03' })).toHaveAttribute('aria-current', 'true');
-  await expect.poll(async () => (await heard(page))?.src).toContain('/9_die-verwandlung/03_die_verwandlung.mp3');
+  await expect
+    .poll(async () => (await heard(page))?.src)
+    .toContain('/9_die-verwandlung/03_die_verwandlung.mp3');
   await expectPlaying(page);
 
   // Outside the panel: the corner of the screen, on the barrier.
-  await page.mouse.click(4, 4);
+  await page.touchscreen.tap(4, 4);
   await expect(dialog).toBeHidden();
   await expect(page).toHaveURL(/\/$/);
 });
@@ -274,7 +348,10 @@ test('the sleep timer shows 01:00:00 after "60" and counts down; the back action
   await expect(label).toHaveText('Sleep');
 
   await dialog.getByRole('button', { name: '60', exact: true }).tap();
-  await expect(dialog.getByRole('button', { name: '60', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(dialog.getByRole('button', { name: '60', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await expect(label).toHaveText('01:00:00');
   await expect(label).toHaveText(/^00:59:5\d$/, { timeout: 8_000 });
 
@@ -282,5 +359,153 @@ test('the sleep timer shows 01:00:00 after "60" and counts down; the back action
   await expect(dialog).toBeHidden();
   await expect(page).toHaveURL(/\/$/);
   await expect(miniPlayer(page)).toBeVisible();
+  await expectPlaying(page);
+});
+
+test.describe('lock screen and media notification', () => {
+  const always = ['pause', 'play', 'stop'];
+
+  test('shows the book and its cover, pauses and plays, seeks 30 s each way and to a place', async ({
+    page,
+    baseURL,
+  }) => {
+    const book = erlkoenig(baseURL!);
+    await prepare(page, book);
+    await startFromMiniPlayer(page);
+
+    await expect.poll(async () => (await lockScreen(page)).state).toBe('playing');
+    const shown = await lockScreen(page);
+    expect(shown).toMatchObject({ title: 'Der Erlkönig', artist: 'Now playing', artwork: [book.image] });
+    expect(shown.actions).toEqual([...always, 'seekbackward', 'seekforward', 'seekto'].sort());
+    // The position bar carries the file's own length.
+    await expect.poll(async () => (await lockScreen(page)).position?.duration ?? 0).toBeGreaterThan(60);
+
+    await pressOnLockScreen(page, 'pause');
+    await expectPaused(page);
+    await expect.poll(async () => (await lockScreen(page)).state).toBe('paused');
+    await expect(miniPlayer(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+    await pressOnLockScreen(page, 'play');
+    await expectPlaying(page);
+
+    const t0 = await currentTime(page);
+    await pressOnLockScreen(page, 'seekforward');
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(t0 + 28);
+    const t1 = await currentTime(page);
+    await pressOnLockScreen(page, 'seekbackward');
+    await expect.poll(() => currentTime(page)).toBeLessThan(t1 - 25);
+
+    await pressOnLockScreen(page, 'seekto', 60.4);
+    await expect.poll(() => currentTime(page)).toBeGreaterThanOrEqual(60);
+    expect(await currentTime(page)).toBeLessThan(63);
+    // A seek puts the bar at the new place.
+    await expect
+      .poll(async () => (await lockScreen(page)).position?.position ?? 0)
+      .toBeGreaterThanOrEqual(60);
+  });
+
+  test('a multi-part book offers the chapters that exist and changes chapters', async ({ page, baseURL }) => {
+    await prepare(page, verwandlung(baseURL!, 1));
+    await startFromMiniPlayer(page);
+    expect((await heard(page))!.src).toContain('/02_die_verwandlung.mp3');
+    await expect
+      .poll(async () => (await lockScreen(page)).actions)
+      .toEqual([...always, 'nexttrack', 'previoustrack', 'seekbackward', 'seekforward', 'seekto'].sort());
+
+    await pressOnLockScreen(page, 'nexttrack');
+    await expect.poll(async () => (await heard(page))?.src).toContain('/03_die_verwandlung.mp3');
+    await expectPlaying(page);
+    await pressOnLockScreen(page, 'previoustrack');
+    await expect.poll(async () => (await heard(page))?.src).toContain('/02_die_verwandlung.mp3');
+    await pressOnLockScreen(page, 'previoustrack');
+    await expect.poll(async () => (await heard(page))?.src).toContain('/01_die_verwandlung.mp3');
+    // The first chapter has no previous one: the button goes away.
+    await expect
+      .poll(async () => (await lockScreen(page)).actions)
+      .toEqual([...always, 'nexttrack', 'seekbackward', 'seekforward', 'seekto'].sort());
+  });
+
+  test('a radio stream offers no seeking and no position bar, also after a book', async ({
+    page,
+    baseURL,
+  }) => {
+    await prepare(page, verwandlung(baseURL!, 1));
+    await startFromMiniPlayer(page);
+    await expect.poll(async () => (await lockScreen(page)).actions).toContain('seekto');
+
+    await page.getByRole('tab', { name: 'RADIO' }).tap();
+    await page.getByRole('tabpanel', { name: 'RADIO' }).getByRole('button', { name: 'Klassiker' }).tap();
+    await expect.poll(async () => (await heard(page))?.src).toMatch(/\/klassiker\/mp3-128\/app\/$/);
+    await expectPlaying(page);
+    await expect.poll(async () => (await lockScreen(page)).title).toBe('Klassiker');
+    const shown = await lockScreen(page);
+    expect(shown.actions).toEqual(always);
+    expect(shown.position).toBeNull();
+  });
+});
+
+test('the keyboard reaches and works the mini-player, the slider and the dialog, which keeps and returns focus', async ({
+  page,
+  baseURL,
+}) => {
+  await prepare(page, erlkoenig(baseURL!));
+  await page.goto('/');
+  const box = miniPlayer(page);
+  await expect(box).toBeVisible();
+  const isFocused = (l: Locator) => l.evaluate((el) => el === document.activeElement);
+  async function tabTo(target: Locator, most: number) {
+    for (let i = 0; i < most && !(await isFocused(target)); i++) await page.keyboard.press('Tab');
+    await expect(target).toBeFocused();
+  }
+
+  await tabTo(box.getByRole('button', { name: 'Abspielen' }), 40);
+  await page.keyboard.press('Enter');
+  await expectPlaying(page);
+  await expect(box.getByRole('button', { name: 'Pause' })).toBeFocused();
+  await page.keyboard.press('Space');
+  await expectPaused(page);
+  await page.keyboard.press('Space');
+  await expectPlaying(page);
+
+  await page.keyboard.press('Tab');
+  const opener = box.getByRole('button', { name: 'Player öffnen' });
+  await expect(opener).toBeFocused();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Player' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Vorheriges Kapitel' })).toBeFocused();
+
+  // Tab runs through the dialog's controls and around again, never to the screen behind it
+  // (past the last control the browser's own chrome may take one step).
+  const where = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return 'none';
+      return document.querySelector('dialog[open]')?.contains(el)
+        ? (el.getAttribute('aria-label') ?? el.textContent)
+        : 'outside';
+    });
+  const visited: (string | null)[] = [];
+  for (let i = 0; i < 24; i++) {
+    await page.keyboard.press('Tab');
+    visited.push(await where());
+  }
+  expect(visited).not.toContain('outside');
+  expect(visited.filter((v) => v === 'SCHLIESSEN')).toHaveLength(2);
+  expect(visited.filter((v) => v === 'Vorheriges Kapitel').length).toBeGreaterThanOrEqual(1);
+
+  const slider = dialog.getByRole('slider', { name: 'Position' });
+  await tabTo(slider, 12);
+  await page.keyboard.press('Home');
+  await expect.poll(() => currentTime(page)).toBeLessThan(3);
+  for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');
+  await expect.poll(() => currentTime(page)).toBeGreaterThanOrEqual(40);
+  expect(await currentTime(page)).toBeLessThan(46);
+  await expect(slider).toHaveAttribute('aria-valuetext', /^00:00:4\d$/);
+
+  // Escape is the back action: the dialog closes and focus goes back to the button that opened it.
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(opener).toBeFocused();
+  await expect(page).toHaveURL(/\/$/);
   await expectPlaying(page);
 });

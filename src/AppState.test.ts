@@ -500,3 +500,87 @@ describe('NotificationController', () => {
     ]);
   });
 });
+
+describe('lock-screen actions', () => {
+  const book = `${base}/appData/audiobooks/1_s/s.mp3`;
+  const stream = 'https://radio.example/klassiker/mp3-128/app/';
+  const always = ['MEDIA_PLAY', 'MEDIA_PAUSE', 'MEDIA_CLOSE'];
+  const seeking = ['MEDIA_SEEK_BACKWARD', 'MEDIA_SEEK_FORWARD', 'MEDIA_SEEK_TO'];
+
+  it.each([
+    ['a one-file book', null, [...always, ...seeking]],
+    ['the first of three chapters', 0, [...always, ...seeking, 'MEDIA_NEXT']],
+    ['the middle chapter', 1, [...always, ...seeking, 'MEDIA_PREVIOUS', 'MEDIA_NEXT']],
+    ['the last chapter', 2, [...always, ...seeking, 'MEDIA_PREVIOUS']],
+  ] as const)('%s offers %j', async (_, chapter, keys) => {
+    const { state, platform } = await started();
+    if (chapter === null) await state.audioPlay(book);
+    else await playingChapter(state, platform, chapters(3), chapter);
+    expect(platform.notifications.last?.actionKeys).toEqual(keys);
+  });
+
+  it('a radio stream offers no seeking and no chapters, also right after a multi-part book', async () => {
+    const { state, platform } = await started();
+    await playingChapter(state, platform, chapters(3), 1);
+    // The radio tab sets the address without waiting for it, so the post may see the old one.
+    void state.setAudioUrl(stream);
+    await state.audioPlay(stream);
+    expect(platform.notifications.last?.actionKeys).toEqual(always);
+  });
+
+  const act = async (platform: FakePlatform, buttonKeyPressed: string, seekTime?: number) => {
+    const restore = setDebugLogSink(() => undefined);
+    try {
+      await platform.notifications.listeners!.onActionReceivedMethod({ buttonKeyPressed, seekTime });
+    } finally {
+      setDebugLogSink(restore);
+    }
+  };
+
+  it.each([
+    ['MEDIA_SEEK_FORWARD', 50, undefined, 80],
+    ['MEDIA_SEEK_FORWARD', 90, undefined, 100],
+    ['MEDIA_SEEK_BACKWARD', 50, undefined, 20],
+    ['MEDIA_SEEK_BACKWARD', 12, undefined, 0],
+    ['MEDIA_SEEK_TO', 50, 42.7, 42.7],
+    ['MEDIA_SEEK_TO', 50, 250, 100],
+    ['MEDIA_SEEK_TO', 50, -3, 0],
+  ] as const)('%s at %s s (to %s) moves to %s s', async (key, from, seekTime, to) => {
+    const { state, platform, audio } = await started();
+    await state.audioPlay(book);
+    audio.emitState('playing');
+    audio.emitDuration(100);
+    audio.emitPosition(from);
+    audio.calls.length = 0;
+    await act(platform, key, seekTime);
+    expect(state.audioPosition).toBe(to);
+    expect(audio.calls).toEqual([{ op: 'seek', seconds: Math.trunc(to) }]);
+  });
+
+  it('a seek without a usable time does nothing', async () => {
+    const { state, platform, audio } = await started();
+    await state.audioPlay(book);
+    audio.calls.length = 0;
+    await act(platform, 'MEDIA_SEEK_TO', Number.NaN);
+    await act(platform, 'MEDIA_SEEK_TO');
+    expect(audio.calls).toEqual([]);
+    expect(state.audioPosition).toBe(0);
+  });
+
+  it.each([
+    ['MEDIA_NEXT', 1, 2],
+    ['MEDIA_PREVIOUS', 1, 0],
+    ['MEDIA_NEXT', 2, 2],
+    ['MEDIA_PREVIOUS', 0, 0],
+  ] as const)('%s at chapter %s leads to chapter %s', async (key, from, to) => {
+    const { state, platform, audio } = await started();
+    const list = chapters(3);
+    await playingChapter(state, platform, list, from);
+    audio.calls.length = 0;
+    await act(platform, key);
+    await platform.timers.advance(100);
+    await flush();
+    expect(state.audioMultipartChapter).toBe(to);
+    expect(audio.plays()).toEqual(from === to ? [] : [list[to]!.file]);
+  });
+});

@@ -494,11 +494,21 @@ export class AppState {
     await this.platform.notifications.createNotification(content);
   }
 
+  /**
+   * The lock screen's buttons beyond play and pause. A live stream (its address ends in "/") has
+   * no length to seek in. Chapter buttons only while a chapter of the book plays, and only those
+   * that lead somewhere: the first chapter has no previous one, the last no next.
+   */
   private notificationActions(): string[] {
     const keys: string[] = [MediaAction.play, MediaAction.pause, MediaAction.close];
-    const isStream = this.audioUrl.endsWith('/');
-    if (!isStream) keys.push(MediaAction.seekBackward, MediaAction.seekForward, MediaAction.seekTo);
-    if (this.audioIsMultipart && this.isPlayingCurrentChapter()) keys.push(MediaAction.previous, MediaAction.next);
+    // What the player was given decides, not `audioUrl`: callers set that without waiting.
+    const played = this.playingAddress || this.audioUrl;
+    if (!played.endsWith('/'))
+      keys.push(MediaAction.seekBackward, MediaAction.seekForward, MediaAction.seekTo);
+    if (this.audioIsMultipart && this.isPlayingCurrentChapter()) {
+      if (this.audioMultipartChapter > 0) keys.push(MediaAction.previous);
+      if (this.audioMultipartChapter < this.audioMultipartList.length - 1) keys.push(MediaAction.next);
+    }
     return keys;
   }
 }

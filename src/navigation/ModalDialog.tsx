@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 /**
  * A modal dialog on the platform's own <dialog>: it traps focus, makes the rest inert and gives
@@ -19,7 +19,9 @@ export function ModalDialog({
 }) {
   const ref = useRef<HTMLDialogElement>(null);
 
-  useEffect(() => {
+  // Opened in the layout phase, before the content's own effects run: those may measure or scroll
+  // inside the dialog, which has no layout while it is closed.
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const opener = el.ownerDocument.activeElement as HTMLElement | null;

@@ -118,6 +118,20 @@ export function DragBox() {
 
   useEffect(() => () => detach.current?.(), []);
 
+  // A touch drag let go at speed starts a fling even where nothing can scroll, and the browser
+  // eats the next tap as the one that stops the fling: the listener's first tap after a quick
+  // drag would do nothing. Consuming the moves keeps the browser from making a scroll (and so a
+  // fling) of them. React's own touch listeners are passive and cannot do this.
+  useEffect(() => {
+    const el = rootRef.current;
+    if (!el) return;
+    const consume = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', consume, { passive: false });
+    return () => el.removeEventListener('touchmove', consume);
+  }, []);
+
   const shown = displayPosition(state.playerWidgetOffset, screen, layer);
 
   const place = (offset: Offset) => {

@@ -126,7 +126,12 @@ export class MediaSessionNotifications implements NotificationService {
     const artwork = [...new Set([content.largeIcon, content.bigPicture].filter((src) => src !== ''))].map(
       (src) => ({ src }),
     );
-    s.metadata = new MediaMetadata({ title: content.title, artwork });
+    // The lock screen's second line: the notification's text, or its summary line when it has none.
+    s.metadata = new MediaMetadata({
+      title: content.title,
+      artist: content.body || content.summary,
+      artwork,
+    });
     s.playbackState = sessionState(this.playerState ?? content.playbackState);
     this.updatePosition(s, content);
     // iOS drops the handlers when the source changes, so each post sets them again.

@@ -1,0 +1,163 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+/**
+ * Every screen and dialog checked by axe-core against WCAG 2.1 A and AA and axe's best
+ * practices: no serious or critical violation may remain. Each check runs on what a listener
+ * sees, with a book stored as the last one heard (so the mini-player and the player dialog have
+ * something to show) and one book each among the favourites and the recently heard.
+ */
+
+type Stored =
+  ['string', string] | ['double', number] | ['int', number] | ['bool', boolean] | ['list', string[]];
+
+async function prepare(page: Page, baseURL: string, options: { tipSeen?: boolean; network?: string } = {}) {
+  const chapters = Array.from({ length: 4 }, (_, i) => {
+    const label = String(i + 1).padStart(2, '0');
+    return {
+      file: `${baseURL}/appData/audiobooks/9_die-verwandlung/${label}_die_verwandlung.mp3`,
+      title: `Kapitel ${label}`,
+    };
+  });
+  const entries: [string, Stored][] = [
+    ['audiobookTitle', ['string', 'Die Verwandlung']],
+    ['audiobookUrl', ['string', chapters[0]!.file]],
+    ['audiobookImage', ['string', `${baseURL}/image/teaser/die-verwandlung.jpg`]],
+    ['audiobookDuration', ['double', 7]],
+    ['audiobookIsMultipart', ['bool', true]],
+    ['audiobookMultipartChapter', ['int', 0]],
+    ['audiobookMultipartList', ['string', JSON.stringify(chapters)]],
+    ['favorites', ['list', ['1']]],
+    ['recents', ['list', ['9']]],
+  ];
+  if (options.tipSeen ?? true) entries.push(['tutorialShown', ['bool', true]]);
+  await page.addInitScript(
+    ({ stored, network }) => {
+      const connection = Object.assign(new EventTarget(), { type: network, downlink: 10 });
+      Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
+      if (localStorage.getItem('audiobookTitle') === null) {
+        for (const [key, [t, v]] of stored) localStorage.setItem(key, JSON.stringify({ t, v }));
+      }
+    },
+    { stored: entries, network: options.network ?? 'wifi' },
+  );
+}
+
+/** The serious and critical violations on the page as it stands, one readable line each. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+    );
+}
+
+async function expectAccessible(page: Page) {
+  // Pictures and fonts settle first: contrast is judged on what is drawn.
+  await page.waitForLoadState('networkidle');
+  expect(await violations(page)).toEqual([]);
+}
+
+const miniPlayer = (page: Page) => page.getByRole('group', { name: 'Mini-Player' }).last();
+
+async function home(page: Page) {
+  await page.goto('/');
+  await expect(miniPlayer(page)).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Kategorien' }).getByRole('button').first()).toBeVisible();
+}
+
+async function showTab(page: Page, name: string): Promise<Locator> {
+  await page.getByRole('tab', { name }).tap();
+  const panel = page.getByRole('tabpanel', { name });
+  await expect(panel).toBeVisible();
+  return panel;
+}
+
+test.describe('on wifi, the tip seen', () => {
+  test.beforeEach(async ({ page, baseURL }) => {
+    await prepare(page, baseURL!);
+  });
+
+  test('START', async ({ page }) => {
+    await home(page);
+    await expectAccessible(page);
+  });
+
+  for (const tab of ['NEU', 'RADIO', 'MEHR']) {
+    test(`the ${tab} tab`, async ({ page }) => {
+      await home(page);
+      const panel = await showTab(page, tab);
+      await expect(panel.getByRole('button').first()).toBeVisible();
+      await expectAccessible(page);
+    });
+  }
+
+  test('a category list', async ({ page }) => {
+    await home(page);
+    await page.getByRole('list', { name: 'Kategorien' }).getByRole('button').nth(1).tap();
+    await expect(page).toHaveURL(/\/kategorie\/\d$/);
+    await expect(page.getByRole('list').last().getByRole('button').first()).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('the search with results', async ({ page }) => {
+    await home(page);
+    await page.getByRole('button', { name: 'Suche' }).tap();
+    await expect(page).toHaveURL(/\/suche$/);
+    await page.getByRole('searchbox').fill('Kafka');
+    await expect(page.getByRole('button', { name: /Verwandlung/ }).first()).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('a book detail page', async ({ page }) => {
+    await page.goto('/buch/1');
+    await expect(page.getByRole('heading').first()).toBeVisible();
+    await expect(miniPlayer(page)).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  for (const [name, path] of [
+    ['the recently heard list', '/zuletzt'],
+    ['the favourites', '/favoriten'],
+    ['the downloaded books', '/geladen'],
+    ['the help page', '/hilfe'],
+    ['the about page', '/ueber'],
+    ['the legal notice', '/impressum'],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await page.goto(path);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page.getByRole('heading').first()).toBeVisible();
+      await expectAccessible(page);
+    });
+  }
+
+  test('the player dialog', async ({ page }) => {
+    await home(page);
+    await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Player' });
+    await expect(dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button')).toHaveCount(4);
+    await dialog.getByRole('button', { name: '60', exact: true }).tap();
+    await expect(dialog.getByRole('timer')).toHaveText('01:00:00');
+    await expectAccessible(page);
+  });
+});
+
+test('the "Kein WLAN" dialog', async ({ page, baseURL }) => {
+  await prepare(page, baseURL!, { network: 'cellular' });
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: 'Kein WLAN' });
+  await expect(dialog).toBeVisible();
+  await expectAccessible(page);
+});
+
+test('the tip shown once', async ({ page, baseURL }) => {
+  await prepare(page, baseURL!, { tipSeen: false });
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: 'Tipp' });
+  await expect(dialog).toBeVisible();
+  await expectAccessible(page);
+});
