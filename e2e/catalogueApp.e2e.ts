@@ -1,7 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures/ownServer';
 
-// These journeys switch the demo server's catalogue and faults, shared by every test that reads
-// the catalogue from the same server: run them one after the other, and alone.
+// These journeys switch the catalogue and faults of a demo server of their own (the shared one
+// serves tests that read the seed catalogue); one after the other, as they share that server.
 test.describe.configure({ mode: 'serial' });
 
 const newerTitle = 'Die Elixiere des Teufels';
@@ -11,7 +12,15 @@ async function resetServer(request: APIRequestContext): Promise<void> {
   expect((await request.post('/__demo/catalogue/reset')).ok()).toBe(true);
 }
 
-test.beforeEach(async ({ request }) => resetServer(request));
+test.beforeEach(async ({ page, request }) => {
+  await resetServer(request);
+  // The first-start tip is a modal dialog that would lie over the tabs.
+  await page.addInitScript(() => {
+    if (localStorage.getItem('tutorialShown') === null) {
+      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
+    }
+  });
+});
 test.afterEach(async ({ request }) => resetServer(request));
 
 function storedDate(page: Page): Promise<string | null> {

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures/ownServer';
 import type { CatalogueHarnessApi } from './catalogue-harness/harness';
 import { startCatalogueHarness, type CatalogueHarness } from './catalogue-harness/server';
 
@@ -8,13 +9,13 @@ declare global {
   }
 }
 
-// The fault switches are the demo server's shared state: these tests must not run beside each
-// other or beside other tests that read the catalogue from the same server.
+// The fault switches are a demo server's state: these tests get a server of their own, and
+// must not run beside each other on it.
 test.describe.configure({ mode: 'serial' });
 
 let harness: CatalogueHarness;
-test.beforeAll(async ({ baseURL }) => {
-  harness = await startCatalogueHarness(baseURL ?? 'http://127.0.0.1:8191');
+test.beforeAll(async ({ ownServer }) => {
+  harness = await startCatalogueHarness(ownServer.url);
 });
 test.afterAll(async () => {
   await harness?.close();

@@ -100,11 +100,27 @@ test.describe('HtmlAudioPlayer', () => {
     expect(await app.evaluate(() => window.harness.player.element().currentTime)).toBe(0);
   });
 
+  test('playing goes out as soon as playback is asked for, the length once the source has loaded', async ({
+    app,
+  }) => {
+    await app.route('**/fixtures/long.mp3', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await app.evaluate(() => void window.harness.player.play('/fixtures/long.mp3'));
+    // While the answer is held back the controls already know that playback was asked for.
+    await eventsWhen(app, () => window.harness.states().includes('playing'), 1000);
+    expect(await app.evaluate(() => window.harness.events)).toEqual([{ kind: 'state', value: 'playing' }]);
+    const events = await eventsWhen(app, () => window.harness.events.some((e) => e.kind === 'position'));
+    expect(events.slice(0, 2).map((e) => e.kind)).toEqual(['state', 'duration']);
+  });
+
   for (const { source, states } of [
-    { source: '/fixtures/missing.mp3', states: ['stopped'] },
+    // The element takes the request, then fails to load: the controls end on "stopped".
+    { source: '/fixtures/missing.mp3', states: ['playing', 'stopped'] },
     { source: '/documentsdownloadedBooks/1_none/none.mp3', states: [] },
   ]) {
-    test(`a source that cannot play (${source}) rejects play() and never reports playing`, async ({
+    test(`a source that cannot play (${source}) rejects play() and reports neither length nor position`, async ({
       app,
     }) => {
       const error = await app.evaluate(

@@ -25,7 +25,12 @@ if (!found && canInstall()) {
   if (apt(['update']) && apt(['install', '-y', 'chromium'])) found = findChromium();
 }
 if (!found) {
-  console.error(HOW_TO);
+  // A CHROMIUM_PATH that names nothing runnable is a mistake to point out, not to install around.
+  console.error(
+    process.env.CHROMIUM_PATH
+      ? `CHROMIUM_PATH is "${process.env.CHROMIUM_PATH}", which is no executable file: point it at Chromium or unset it.`
+      : HOW_TO,
+  );
   process.exit(1);
 }
 console.log(`Chromium: ${found}`);

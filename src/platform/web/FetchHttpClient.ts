@@ -13,16 +13,21 @@ export class FetchHttpClient implements HttpClient {
             timeoutMs,
           );
     const done = () => clearTimeout(timer);
+    // Chromium fails a body read cut by the abort with a bare "The user aborted a request."
+    // instead of the abort's reason: report the time-out as what it is.
+    const failure = (e: unknown): unknown => (controller.signal.aborted ? controller.signal.reason : e);
     let response: Response;
     try {
       response = await fetch(url, { signal: controller.signal, cache: noStore ? 'no-store' : 'default' });
     } catch (e) {
       done();
-      throw e;
+      throw failure(e);
     }
     const body = async <T>(read: () => Promise<T>): Promise<T> => {
       try {
         return await read();
+      } catch (e) {
+        throw failure(e);
       } finally {
         done();
       }

@@ -27,8 +27,18 @@ interface Current {
 
 type Internal = PlayerState | 'idle' | 'loading';
 
-/** A WAV file of one 8-bit sample of silence: lets `unlock` start the element without a request. */
+/**
+ * A WAV file of one 8-bit sample of silence: lets `unlock` start the element without a request.
+ * Given as an object URL, not a data: address: the app's content policy allows blob: media (the
+ * downloaded files play that way) but not data:.
+ */
+let silenceUrl: string | null = null;
 function silence(): string {
+  silenceUrl ??= URL.createObjectURL(new Blob([silenceBytes()], { type: 'audio/wav' }));
+  return silenceUrl;
+}
+
+function silenceBytes(): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(45);
   const view = new DataView(bytes.buffer);
   const text = (at: number, s: string) => [...s].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
@@ -46,7 +56,7 @@ function silence(): string {
   text(36, 'data');
   view.setUint32(40, 1, true);
   bytes[44] = 0x80; // the midpoint of unsigned 8-bit samples
-  return 'data:audio/wav;base64,' + btoa(String.fromCharCode(...bytes));
+  return bytes;
 }
 
 function mediaErrorText(error: MediaError | null): string {
@@ -60,8 +70,10 @@ function mediaErrorText(error: MediaError | null): string {
  * The app's one audio player on one HTMLAudioElement.
  *
  * The element's events do not match what the playback state expects, so this adapter reorders and
- * filters them: per source the playing state goes out before the first duration (the element
- * reports its length before it starts, while the state takes a length only after "playing"); only
+ * filters them: the playing state goes out when playback is asked for (the element's "play"), not
+ * only once sound arrives ("playing"), so the controls show that the source is loading; per
+ * source the playing state goes out before the first duration (the state takes a length only
+ * after "playing"), and no position goes out before the metadata, so the length comes first; only
  * finite lengths go out (a live stream's is Infinity, an empty element's NaN); "stopped" is the
  * adapter's own report on `stop()` and on a load or playback error, and the pause that `stop()` or
  * the end of the file causes is not reported as "paused".
@@ -101,6 +113,8 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     el.preload = 'auto';
     el.addEventListener('durationchange', () => this.onDurationChange());
     el.addEventListener('loadedmetadata', () => this.onLoadedMetadata());
+    el.addEventListener('play', () => this.onPlaying());
+    // After a stall, or where "play" went missing; the state is already "playing" otherwise.
     el.addEventListener('playing', () => this.onPlaying());
     el.addEventListener('pause', () => this.onPause());
     el.addEventListener('timeupdate', () => this.onTimeUpdate());
@@ -295,6 +309,8 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     const el = this.el;
     const current = this.current;
     if (!el || !current?.started || (this.state !== 'playing' && this.state !== 'paused')) return;
+    // The reset to 0 of a source still loading is no position yet: the length must come first.
+    if (el.readyState < HTMLMediaElement.HAVE_METADATA) return;
     current.lastPosition = el.currentTime;
     this.emitPosition(el.currentTime);
   }
