@@ -265,6 +265,19 @@ describe('playback operations', () => {
     expect(platform.notifications.permissionRequests).toBe(1);
   });
 
+  it('asks in the tap itself, before the source is looked up or played', async () => {
+    const platform = createFakePlatform();
+    platform.notifications.allowed = false;
+    const state = new AppState(platform);
+    await flush();
+    // The tap's own turn ends at the first await inside audioPlay; a source that then fails
+    // must not keep the request from having been made.
+    platform.audio.refuseSources = true;
+    await state.audioPlay(`${base}/appData/audiobooks/1_s/missing.mp3`);
+    await flush();
+    expect(platform.notifications.permissionRequests).toBe(1);
+  });
+
   it('a source the player refuses leaves the flag and posts nothing', async () => {
     const { state, audio, platform } = await started();
     audio.refuseSources = true;
@@ -454,6 +467,19 @@ describe('sleep timer', () => {
     await platform.timers.advance(2400 * 1000);
     expect(audio.count('pause')).toBe(1);
     expect(platform.timers.activeCount).toBe(0);
+  });
+
+  it('a page frozen in the background does not stretch the timer', async () => {
+    const { state, platform, audio } = await started();
+    state.setSleepTimer(30);
+    await platform.timers.advance(60 * 1000);
+    platform.timers.freeze(20 * 60 * 1000);
+    await platform.timers.advance(1000);
+    expect(state.sleepTimerSeconds).toBe(1800 - 21 * 60 - 1);
+    platform.timers.freeze(30 * 60 * 1000);
+    await platform.timers.advance(1000);
+    expect(audio.count('pause')).toBe(1);
+    expect(state.sleepTimerSeconds).toBe(-1);
   });
 
   it('cancel stops the count and leaves playback alone', async () => {

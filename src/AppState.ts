@@ -228,6 +228,8 @@ export class AppState {
   // ---- playback ----
 
   async audioPlay(address: string): Promise<void> {
+    // Still inside the listener's tap: browsers grant the request only in a gesture's own turn.
+    this.askPermissionOnce();
     const player = AppState._audioPlayer;
     player.stop().catch((e: unknown) => debugLog(String(e)));
     let source: string;
@@ -254,7 +256,6 @@ export class AppState {
     }
     this.audioIsPlaying = true;
     this.notifyListeners();
-    this.askPermissionOnce();
     this.showPlayerWidget().catch((e: unknown) => debugLog(String(e)));
   }
 

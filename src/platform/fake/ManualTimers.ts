@@ -51,6 +51,15 @@ export class ManualTimers implements Timers {
     await flush();
   }
 
+  /**
+   * A frozen or throttled page: the clock moves on, but nothing fires; timers that fell due run
+   * once at the next `advance`, as the browser does when it lets the page run again.
+   */
+  freeze(ms: number): void {
+    this.time += ms;
+    for (const p of this.pending.values()) if (p.at < this.time) p.at = this.time;
+  }
+
   private add(callback: () => void, ms: number, every: number | null): TimerHandle {
     const id = this.nextId++;
     this.pending.set(id, { id, at: this.time + Math.max(0, ms), every, callback });
