@@ -1,8 +1,59 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { colorQuillamoRed } from './src/constants.js';
+
+// The path the app is served under; start address, scope and the service worker follow it.
+const base = '/';
 
 export default defineConfig({
-  plugins: [react()],
+  base,
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // main.tsx registers the worker itself, after the first screen and with the takeover at start.
+      injectRegister: false,
+      // The icons are in the precache through the patterns below already.
+      includeManifestIcons: false,
+      scope: base,
+      manifest: {
+        id: base,
+        name: 'quillamo – Hörbuch-Player',
+        short_name: 'quillamo',
+        description: 'Kostenlose Hörbücher und Hörspiele hören – gestreamt oder offline.',
+        lang: 'de',
+        dir: 'ltr',
+        start_url: base,
+        scope: base,
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: colorQuillamoRed,
+        background_color: '#000000',
+        categories: ['books', 'entertainment', 'music'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The app shell, the SQLite WebAssembly file, the seed catalogue and the pictures.
+        globPatterns: ['**/*.{js,css,html,wasm,db,png,gif,svg,woff2}'],
+        // The seed catalogue of a real deployment is far larger than the demo's; a file over the
+        // bound fails the build rather than silently missing offline.
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        // Only the files Vite named by their content may skip the revision check. The pictures and
+        // the seed catalogue from public/assets keep their names, so without a revision a new seed
+        // would never replace the cached one.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+        rollupFormat: 'iife',
+      },
+    }),
+  ],
   // Catalogue, audio and the counter come from the content server; in `vite dev` the demo server
   // answers them (start it beside the dev server with `node server/start.js --no-build`).
   server: {

@@ -415,6 +415,7 @@ async function main() {
   }
   await icon('icon-192.png', 192, false);
   await icon('icon-512.png', 512, false);
+  await icon('icon-maskable-192.png', 192, true);
   await icon('icon-maskable-512.png', 512, true);
   console.log('app pictures written to public/assets and public/icons');
 }

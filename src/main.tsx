@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { DBProvider } from './database/DBProvider';
 import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
+import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
 import './styles.css';
 
@@ -10,6 +11,8 @@ import './styles.css';
  * before anything is drawn, then the root view.
  */
 async function main(): Promise<void> {
+  // A version installed during the last run takes over now, before anything is drawn.
+  if (await takeOverWaitingVersion()) return;
   configureSettings(buildSettings(import.meta.env, window.location.origin));
   const platform = createWebPlatform();
   DBProvider.configure(platform);
@@ -17,6 +20,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<MyApp platform={platform} />);
+  registerServiceWorker();
 }
 
 main();

@@ -13,6 +13,8 @@ export interface EnqueueRequest {
   /** Idle time-out: no data for this long ends the attempt. */
   timeout: number;
   allowCellular: boolean;
+  /** What the browser's download notification calls the download (the book's title). */
+  title?: string;
 }
 
 /** Status codes of a task, as the progress callback reports them. */
@@ -32,6 +34,8 @@ export interface DownloadService {
   registerCallback(callback: DownloadCallback, step: number): void;
   /** Queues one file; answers the task id. */
   enqueue(request: EnqueueRequest): Promise<string | null>;
-  /** Cancels every queued and running task whose target lies in the folder. */
+  /** Ids of the tasks still queued or running for files in the folder. */
+  activeTasks(savedDir: string): Promise<string[]>;
+  /** Cancels every queued and running task whose target lies in the folder; resolves once they have stopped. */
   cancelForDirectory(savedDir: string): Promise<void>;
 }

@@ -13,7 +13,7 @@ import { NodeSqliteEngine } from '../platform/fake/NodeSqliteEngine';
 import { buildSettings, configureSettings } from '../settings';
 import { setDebugLogSink } from '../tools/debugLog';
 import { bookDetailRoute } from './BookDetail';
-import { downloaderPortName } from './bookDownloads';
+import { downloaderPortName, enqueueRequest } from './bookDownloads';
 
 const base = 'https://content.example';
 const portal = 'https://portal.example';
@@ -125,6 +125,22 @@ describe('BookDetail', () => {
     await screen.findByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' });
     expect(platform.downloads.canceledDirs).toEqual([folder]);
     expect(await platform.fs.directoryExists(folder)).toBe(false);
+  });
+
+  it('shows the progress of a download started on an earlier visit', async () => {
+    const platform = createFakePlatform();
+    const folder = '/documentsdownloadedBooks/1_buch-1';
+    await platform.fs.createDirectory(folder);
+    await platform.fs.writeFile(`${folder}/01_buch-1.mp3`, new Uint8Array([1]));
+    await platform.fs.writeFile(`${folder}/02_buch-1.mp3.part`, new Uint8Array([1]));
+    const running = await platform.downloads.enqueue({ ...enqueueRequest(`${base}/02_buch-1.mp3`, folder + '/') });
+    open('/buch/1', platform);
+    await heading('Aller Anfang ist schwer');
+    expect(await screen.findByRole('status')).toHaveTextContent('Download: 1 von 2 Dateien, 50 %');
+    act(() => platform.downloads.report(running, DownloadTaskStatus.running, 60));
+    expect(await screen.findByRole('status')).toHaveTextContent('Download: 1 von 2 Dateien, 80 %');
+    act(() => platform.downloads.report(running, DownloadTaskStatus.complete, 100));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
   });
 
   it('owns the progress port while open and gives it up when closed', async () => {

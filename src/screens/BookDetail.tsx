@@ -14,6 +14,7 @@ import {
   checkIfDownloadExists,
   downloadBook,
   DownloadProgress,
+  followRunningDownload,
   parseProgressMessage,
   ProgressPort,
   registerDownloadCallback,
@@ -152,7 +153,9 @@ export function BookDetail({ bookId }: { bookId: number }) {
       if (!live) return;
       setRows(list);
       if (list.length === 0) return;
-      checkIfDownloadExists(downloadScreen(list)).catch(log);
+      checkIfDownloadExists(downloadScreen(list))
+        .then((flag) => (flag ? followRunningDownload(downloadScreen(list)) : undefined))
+        .catch(log);
       checkIfFavorite(platform.preferences, bookId).then((flag) => live && setFavourite(flag), log);
     }, log);
     return () => {
@@ -250,6 +253,10 @@ function makeDownloadScreen(
     },
     onEnqueued: (taskId) => {
       progress.enqueued(taskId);
+      view.redraw();
+    },
+    onDownloadRunning: (taskIds, filesInPlace) => {
+      progress.follow(taskIds, filesInPlace);
       view.redraw();
     },
   };

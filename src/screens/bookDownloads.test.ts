@@ -106,6 +106,7 @@ describe('downloading a book', () => {
         saveInPublicStorage: false,
         timeout: 15000,
         allowCellular: true,
+        title: ring[0]!.titleLong,
       },
     ]);
     expect(flags.at(-1)).toBe(true);
@@ -221,10 +222,10 @@ describe('download progress', () => {
   it.each([
     ['nothing started', [], [], null],
     ['one file at 45 %', ['a'], [['a', 2, 45]], 'Download: 45 %'],
-    ['3 of 4 files done', ['a', 'b', 'c', 'd'], [['a', 3, 100], ['b', 3, 100], ['c', 3, 100], ['d', 2, 50]], 'Download: 3 von 4 Dateien'],
+    ['3 of 4 files done', ['a', 'b', 'c', 'd'], [['a', 3, 100], ['b', 3, 100], ['c', 3, 100], ['d', 2, 50]], 'Download: 3 von 4 Dateien, 87 %'],
     ['all done', ['a', 'b'], [['a', 3, 100], ['b', 3, 100]], null],
     ['one failed', ['a', 'b'], [['a', 3, 100], ['b', 4, 0]], 'Download unvollständig: 1 von 2 Dateien'],
-    ['reports of another book do not count', ['a', 'b'], [['x', 3, 100], ['a', 3, 100]], 'Download: 1 von 2 Dateien'],
+    ['reports of another book do not count', ['a', 'b'], [['x', 3, 100], ['a', 3, 100]], 'Download: 1 von 2 Dateien, 50 %'],
   ] as Array<[string, string[], Array<[string, number, number]>, string | null]>)('%s', (_, tasks, reports, text) => {
     const progress = new DownloadProgress();
     if (tasks.length > 0) progress.start(tasks.length);

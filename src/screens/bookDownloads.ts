@@ -24,6 +24,8 @@ export interface BookDownloadScreen {
   onDownloadStarted?(fileCount: number): void;
   /** One file went to the download service: its task id, or null when the service refused it. */
   onEnqueued?(taskId: string | null): void;
+  /** A download started on an earlier visit is still under way: its open tasks and the files in place. */
+  onDownloadRunning?(taskIds: string[], filesInPlace: number): void;
 }
 
 /**
@@ -63,10 +65,11 @@ function recheck(screen: BookDownloadScreen): void {
   checkIfDownloadExists(screen).catch((e: unknown) => debugLog(String(e)));
 }
 
-export function enqueueRequest(url: string, savedDir: string): EnqueueRequest {
+export function enqueueRequest(url: string, savedDir: string, title?: string): EnqueueRequest {
   return {
     url,
     savedDir,
+    ...(title ? { title } : {}),
     headers: {},
     showNotification: true,
     openFileFromNotification: false,
@@ -91,7 +94,7 @@ export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
   const urls = await getAudioUrlsFromBookList(screen.rows, screen.appState, screen.platform);
   screen.onDownloadStarted?.(urls.length);
   for (const url of urls) {
-    downloads.enqueue(enqueueRequest(url, folder)).then(
+    downloads.enqueue(enqueueRequest(url, folder, screen.rows[0]?.titleLong ?? undefined)).then(
       (taskId) => screen.onEnqueued?.(taskId),
       (e: unknown) => {
         debugLog(String(e));
@@ -100,6 +103,26 @@ export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
     );
   }
   recheck(screen);
+}
+
+/**
+ * Picks up a download of this book that is still under way (started before the screen was
+ * opened again), so its progress shows as well.
+ */
+export async function followRunningDownload(screen: BookDownloadScreen): Promise<void> {
+  const { fs, downloads } = screen.platform;
+  let folder: string | null;
+  try {
+    folder = await getLocalPathForBook(screen.rows, fs);
+  } catch (e) {
+    if (e instanceof UnsafeBookNameError) return;
+    throw e;
+  }
+  if (folder === null) return;
+  const taskIds = await downloads.activeTasks(folder);
+  if (taskIds.length === 0) return;
+  const inPlace = (await fs.list(folder)).filter((p) => !p.endsWith('.part') && !p.endsWith('.crswap')).length;
+  screen.onDownloadRunning?.(taskIds, inPlace);
 }
 
 /**
@@ -184,6 +207,8 @@ const endedStates: ReadonlySet<number> = new Set([DownloadTaskStatus.complete, D
  */
 export class DownloadProgress {
   private total = 0;
+  /** Files of the book in place before this screen followed the download. */
+  private doneBefore = 0;
   private readonly own: Array<string | null> = [];
   private readonly latest = new Map<string, { status: number; progress: number }>();
 
@@ -200,8 +225,18 @@ export class DownloadProgress {
     this.latest.set(taskId, { status, progress });
   }
 
+  /** Follows a download started before: its open tasks, and the files already in place. */
+  follow(taskIds: string[], filesInPlace: number): void {
+    if (this.total > 0) return;
+    this.reset();
+    this.total = taskIds.length + filesInPlace;
+    this.doneBefore = filesInPlace;
+    this.own.push(...taskIds);
+  }
+
   reset(): void {
     this.total = 0;
+    this.doneBefore = 0;
     this.own.length = 0;
     this.latest.clear();
   }
@@ -209,21 +244,24 @@ export class DownloadProgress {
   /** The line to show, or null when no download of this screen is under way. */
   text(): string | null {
     if (this.total === 0) return null;
-    let done = 0;
+    let done = this.doneBefore;
     let failed = 0;
+    let percentSum = this.doneBefore * 100;
     for (const id of this.own) {
-      const status = id === null ? DownloadTaskStatus.failed : this.latest.get(id)?.status;
-      if (status === DownloadTaskStatus.complete) done++;
-      else if (status !== undefined && endedStates.has(status)) failed++;
+      const latest = id === null ? undefined : this.latest.get(id);
+      const status = id === null ? DownloadTaskStatus.failed : latest?.status;
+      if (status === DownloadTaskStatus.complete) {
+        done++;
+        percentSum += 100;
+      } else if (status !== undefined && endedStates.has(status)) failed++;
+      else percentSum += Math.max(0, Math.min(100, latest?.progress ?? 0));
     }
     if (done + failed === this.total) {
       return failed === 0 ? null : `Download unvollständig: ${done} von ${this.total} Dateien`;
     }
-    if (this.total === 1) {
-      const id = this.own[0];
-      const progress = id ? (this.latest.get(id)?.progress ?? 0) : 0;
-      return `Download: ${Math.max(0, Math.min(100, Math.round(progress)))} %`;
-    }
-    return `Download: ${done} von ${this.total} Dateien`;
+    // Files not yet handed to the service count as not started.
+    const percent = Math.floor(percentSum / this.total);
+    if (this.total === 1) return `Download: ${percent} %`;
+    return `Download: ${done} von ${this.total} Dateien, ${percent} %`;
   }
 }

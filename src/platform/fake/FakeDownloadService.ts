@@ -1,4 +1,6 @@
-import type { DownloadCallback, DownloadService, EnqueueRequest } from '../DownloadService';
+import { DownloadTaskStatus, type DownloadCallback, type DownloadService, type EnqueueRequest } from '../DownloadService';
+
+const ended: ReadonlySet<number> = new Set([DownloadTaskStatus.complete, DownloadTaskStatus.failed, DownloadTaskStatus.canceled]);
 
 /** Records what is queued; the test decides when transfers report progress. */
 export class FakeDownloadService implements DownloadService {
@@ -7,6 +9,8 @@ export class FakeDownloadService implements DownloadService {
   callback: { fn: DownloadCallback; step: number } | null = null;
   queued: EnqueueRequest[] = [];
   canceledDirs: string[] = [];
+  /** Tasks not yet reported as ended, by id. */
+  readonly active = new Map<string, EnqueueRequest>();
   private nextTask = 1;
   /** The test may hold the start back to see that nothing is drawn before. */
   initGate: Promise<void> = Promise.resolve();
@@ -21,12 +25,22 @@ export class FakeDownloadService implements DownloadService {
   }
   async enqueue(request: EnqueueRequest) {
     this.queued.push(request);
-    return `task-${this.nextTask++}`;
+    const id = `task-${this.nextTask++}`;
+    this.active.set(id, request);
+    return id;
+  }
+  async activeTasks(savedDir: string) {
+    const dir = savedDir.split('/').filter(Boolean).join('/');
+    return [...this.active]
+      .filter(([, r]) => r.savedDir.split('/').filter(Boolean).join('/') === dir)
+      .map(([id]) => id);
   }
   async cancelForDirectory(savedDir: string) {
     this.canceledDirs.push(savedDir);
+    for (const id of await this.activeTasks(savedDir)) this.active.delete(id);
   }
   report(taskId: string, status: number, progress: number) {
+    if (ended.has(status)) this.active.delete(taskId);
     this.callback?.fn(taskId, status, progress);
   }
 }

@@ -5,21 +5,68 @@ import {
   type EnqueueRequest,
 } from '../DownloadService';
 import type { FileSystem } from '../FileSystem';
+import type { TimerHandle, Timers } from '../Timers';
 import { debugLog } from '../../tools/debugLog';
+import { BrowserTimers } from './BrowserTimers';
 
-interface Task {
-  readonly id: string;
-  readonly request: EnqueueRequest;
+/** What the queue is kept in between runs (`localStorage` in the page). */
+export interface QueueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The parts of `navigator.storage` the service asks. */
+export interface StorageKeeper {
+  persisted(): Promise<boolean>;
+  persist(): Promise<boolean>;
+  estimate(): Promise<{ quota?: number; usage?: number }>;
+}
+
+export interface StreamingDownloadOptions {
+  fetchFn?: typeof fetch;
+  timers?: Timers;
+  /** Without a store the queue lives only as long as the page. */
+  store?: QueueStore | null;
+  storage?: StorageKeeper | null;
+  /** Tries per file before it is given up. */
+  attempts?: number;
+  /** Wait before the second try; doubled for each further one. */
+  retryDelayMs?: number;
+}
+
+/** One file to fetch, as it is kept across runs. */
+export interface StoredTask {
+  id: string;
+  url: string;
+  savedDir: string;
+  name: string;
+  headers: Record<string, string>;
+  timeout: number;
+  requiresStorageNotLow: boolean;
+}
+
+interface Task extends StoredTask {
   /** The folder, normalised, for matching against a cancelled folder. */
   readonly dir: string;
   readonly target: string;
-  readonly controller: AbortController;
+  controller: AbortController;
   lastReported: number;
   canceled: boolean;
 }
 
+export const queueStoreKey = 'downloadQueue';
+
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
+}
+
+export function normalizedDir(path: string): string {
+  return '/' + segments(path).join('/');
+}
+
+/** Whether `dir` is the folder `root` or lies inside it (both normalised). */
+export function isInside(dir: string, root: string): boolean {
+  return dir === root || root === '/' || dir.startsWith(root + '/');
 }
 
 /** The last path segment of the address, decoded: the name a local copy is looked up under. */
@@ -32,99 +79,247 @@ export function fileNameOf(url: string): string {
   }
 }
 
+/** A name that stays one entry of its folder. */
+export function isStorableName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f]/.test(name);
+}
+
 /** Marks a file that is still arriving; the file gets its real name only once complete. */
-const PARTIAL_SUFFIX = '.part';
+export const partialSuffix = '.part';
+
+/** Room kept free beside a file, so a download never fills the storage to the last byte. */
+const storageMarginBytes = 5 * 1024 * 1024;
+
+/** A failure that another try cannot mend (the file is not there, the storage is full). */
+class FinalError extends Error {}
 
 /**
  * Downloads in the page: a queue that streams each file with `fetch` into the app's file system,
  * one file at a time. A file is written under a temporary name in its folder and renamed when it
- * is complete, so a half-arrived file never counts as present (it would play cut short).
+ * is complete, so a half-arrived file never counts as present (it would play cut short). A failed
+ * file is tried again a few times; the queue is kept in storage and resumed at the next start.
  */
 export class StreamingDownloadService implements DownloadService {
   private callback: { fn: DownloadCallback; step: number } | null = null;
   private readonly queue: Task[] = [];
-  private running: Task | null = null;
+  private running: { task: Task; done: Promise<void> } | null = null;
   private nextId = 1;
+  private readonly fetchFn: typeof fetch;
+  private readonly timers: Timers;
+  private readonly store: QueueStore | null;
+  private readonly storage: StorageKeeper | null;
+  private readonly attempts: number;
+  private readonly retryDelayMs: number;
+  private persistenceAsked = false;
+  private readonly runId = Date.now().toString(36);
 
   constructor(
     private readonly fs: FileSystem,
-    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
-  ) {}
+    options: StreamingDownloadOptions = {},
+  ) {
+    this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
+    this.timers = options.timers ?? new BrowserTimers();
+    this.store = options.store ?? null;
+    this.storage = options.storage ?? null;
+    this.attempts = Math.max(1, options.attempts ?? 3);
+    this.retryDelayMs = options.retryDelayMs ?? 2000;
+  }
 
-  /** Ready at once: the queue lives in this page and needs no service worker to take work. */
-  async initialize(_options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {}
+  /**
+   * Ready at once: the queue lives in this page and needs no service worker to take work. Files
+   * left in the queue by an earlier run go on now.
+   */
+  async initialize(_options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
+    for (const stored of this.readStore()) {
+      if (this.queue.some((t) => t.id === stored.id)) continue;
+      // A file that was arriving when the app closed starts again from its first byte (its part
+      // is written anew).
+      const task = this.makeTask(stored);
+      // A folder removed since then takes its files with it.
+      if (!(await this.fs.directoryExists(task.dir).catch(() => false))) continue;
+      this.queue.push(task);
+    }
+    this.saveStore();
+    this.pump();
+  }
 
   registerCallback(callback: DownloadCallback, step: number): void {
     this.callback = { fn: callback, step: Math.max(1, step) };
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | null> {
+    return this.enqueueAs(this.newTaskId(), request);
+  }
+
+  /** A task id no earlier run has given out. */
+  newTaskId(): string {
+    return `download-${this.runId}-${this.nextId++}`;
+  }
+
+  /** Queues a file under a task id given out before (a file another way of downloading hands over). */
+  enqueueAs(id: string, request: EnqueueRequest): string | null {
     const name = request.fileName ?? fileNameOf(request.url);
-    if (name === '' || name === '.' || name === '..' || name.includes('/')) return null;
-    const dir = '/' + segments(request.savedDir).join('/');
-    const task: Task = {
-      id: `download-${this.nextId++}`,
-      request,
-      dir,
-      target: (dir === '/' ? '' : dir) + '/' + name,
-      controller: new AbortController(),
-      lastReported: -1,
-      canceled: false,
-    };
+    if (!isStorableName(name)) return null;
+    this.askToKeepStorage();
+    const task = this.makeTask({
+      id,
+      url: request.url,
+      savedDir: request.savedDir,
+      name,
+      headers: request.headers,
+      timeout: request.timeout,
+      requiresStorageNotLow: request.requiresStorageNotLow,
+    });
     this.queue.push(task);
+    this.saveStore();
     this.report(task, DownloadTaskStatus.enqueued, 0);
     this.pump();
     return task.id;
   }
 
+  /** Resolves once nothing of the folder is queued or running any more. */
   async cancelForDirectory(savedDir: string): Promise<void> {
-    const dir = '/' + segments(savedDir).join('/');
-    const inside = (t: Task) => t.dir === dir || t.dir.startsWith(dir === '/' ? '/' : dir + '/');
+    const dir = normalizedDir(savedDir);
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const t = this.queue[i]!;
-      if (!inside(t)) continue;
+      if (!isInside(t.dir, dir)) continue;
       this.queue.splice(i, 1);
       this.report(t, DownloadTaskStatus.canceled, 0);
     }
-    if (this.running && inside(this.running)) {
-      this.running.canceled = true;
-      this.running.controller.abort(new Error(`download of ${this.running.request.url} canceled`));
+    this.saveStore();
+    const running = this.running;
+    if (running && isInside(running.task.dir, dir)) {
+      running.task.canceled = true;
+      running.task.controller.abort(new Error(`download of ${running.task.url} canceled`));
+      // Until the running file has let go, it could still rename its part into the folder.
+      await running.done;
     }
+  }
+
+  async activeTasks(savedDir: string): Promise<string[]> {
+    const dir = normalizedDir(savedDir);
+    return this.pending()
+      .filter((t) => isInside(normalizedDir(t.savedDir), dir))
+      .map((t) => t.id);
+  }
+
+  /** The files still queued or running, for a look at what is left. */
+  pending(): StoredTask[] {
+    return [...(this.running ? [this.running.task] : []), ...this.queue].map(stored);
+  }
+
+  private makeTask(s: StoredTask): Task {
+    const dir = normalizedDir(s.savedDir);
+    return {
+      ...s,
+      dir,
+      target: (dir === '/' ? '' : dir) + '/' + s.name,
+      controller: new AbortController(),
+      lastReported: -1,
+      canceled: false,
+    };
+  }
+
+  /**
+   * The browser may clear an origin's storage when space runs short, and with it every download;
+   * asked once a run, at the first download (some browsers grant it only after a gesture).
+   */
+  askToKeepStorage(): void {
+    if (this.persistenceAsked || !this.storage) return;
+    this.persistenceAsked = true;
+    const storage = this.storage;
+    (async () => {
+      if (!(await storage.persisted())) await storage.persist();
+    })().catch((e: unknown) => debugLog(String(e)));
   }
 
   private pump(): void {
     if (this.running) return;
     const task = this.queue.shift();
     if (!task) return;
-    this.running = task;
-    this.run(task)
+    const done = this.run(task)
       .catch((e: unknown) => debugLog(String(e)))
       .finally(() => {
         this.running = null;
+        this.saveStore();
         this.pump();
       });
+    this.running = { task, done };
   }
 
   private async run(task: Task): Promise<void> {
-    const { request, controller } = task;
-    const partial = task.target + PARTIAL_SUFFIX;
-    // An idle time-out: a long file on a slow line is fine as long as data keeps coming.
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    const touch = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => controller.abort(new Error('download timed out')), request.timeout);
-    };
     this.report(task, DownloadTaskStatus.running, 0);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.attempt(task);
+        this.report(task, DownloadTaskStatus.complete, 100);
+        return;
+      } catch (e) {
+        if (task.canceled) {
+          this.report(task, DownloadTaskStatus.canceled, Math.max(0, task.lastReported));
+          return;
+        }
+        if (e instanceof FinalError || attempt >= this.attempts) {
+          this.report(task, DownloadTaskStatus.failed, Math.max(0, task.lastReported));
+          throw e;
+        }
+        debugLog(`${String(e)}; trying again`);
+        await this.pause(task, this.retryDelayMs * 2 ** (attempt - 1));
+        if (task.canceled) {
+          this.report(task, DownloadTaskStatus.canceled, 0);
+          return;
+        }
+        task.controller = new AbortController();
+        task.lastReported = 0;
+      }
+    }
+  }
+
+  /** Waits before the next try; a cancel ends the wait at once. */
+  private pause(task: Task, ms: number): Promise<void> {
+    const signal = task.controller.signal;
+    if (signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      const stop = () => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      signal.addEventListener('abort', stop, { once: true });
+    });
+  }
+
+  private async attempt(task: Task): Promise<void> {
+    const { controller } = task;
+    const partial = task.target + partialSuffix;
+    // An idle time-out: a long file on a slow line is fine as long as data keeps coming.
+    let idle: TimerHandle | undefined;
+    const touch = () => {
+      if (idle) this.timers.clearTimeout(idle);
+      idle = this.timers.setTimeout(() => controller.abort(new Error(`download of ${task.url} timed out`)), task.timeout);
+    };
     try {
       touch();
-      const response = await this.fetchFn(request.url, {
-        headers: request.headers,
+      const response = await this.fetchFn(task.url, {
+        headers: task.headers,
         cache: 'no-store',
         signal: controller.signal,
       });
-      if (!response.ok || !response.body)
-        throw new Error(`download of ${request.url} answered ${response.status}`);
-      const total = Number(response.headers.get('content-length') ?? NaN);
+      if (!response.ok || !response.body) {
+        response.body?.cancel().catch(() => undefined);
+        const message = `download of ${task.url} answered ${response.status}`;
+        // Not there, or not allowed: asking again gives the same answer.
+        const final = response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429;
+        throw final ? new FinalError(message) : new Error(message);
+      }
+      // A compressed answer's length is not the length of what the body gives.
+      const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+      const total = encoded ? NaN : Number(response.headers.get('content-length') ?? NaN);
+      if (task.requiresStorageNotLow && total > 0) await this.checkRoom(task, total, response);
       let received = 0;
       const counted = response.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
@@ -139,16 +334,24 @@ export class StreamingDownloadService implements DownloadService {
       );
       await this.fs.writeFile(partial, counted);
       if (controller.signal.aborted) throw controller.signal.reason;
+      // A connection that closes early can end the body without an error: the length decides.
+      if (total > 0 && received !== total) throw new Error(`download of ${task.url} ended after ${received} of ${total} bytes`);
       await this.fs.rename(partial, task.target);
-      this.report(task, DownloadTaskStatus.complete, 100);
     } catch (e) {
       await this.fs.delete(partial).catch(() => undefined);
-      const status = task.canceled ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed;
-      this.report(task, status, Math.max(0, task.lastReported));
-      if (!task.canceled) throw e;
+      throw e;
     } finally {
-      clearTimeout(idle);
+      if (idle) this.timers.clearTimeout(idle);
     }
+  }
+
+  private async checkRoom(task: Task, bytes: number, response: Response): Promise<void> {
+    if (!this.storage) return;
+    const { quota, usage } = await this.storage.estimate().catch(() => ({}) as { quota?: number; usage?: number });
+    if (quota === undefined || usage === undefined) return;
+    if (quota - usage >= bytes + storageMarginBytes) return;
+    response.body?.cancel().catch(() => undefined);
+    throw new FinalError(`not enough storage for ${task.url}: ${bytes} bytes`);
   }
 
   private progress(task: Task, percent: number): void {
@@ -165,4 +368,47 @@ export class StreamingDownloadService implements DownloadService {
       debugLog(String(e));
     }
   }
+
+  private readStore(): StoredTask[] {
+    if (!this.store) return [];
+    try {
+      const raw = this.store.getItem(queueStoreKey);
+      const list: unknown = raw === null ? [] : JSON.parse(raw);
+      return Array.isArray(list) ? list.filter(isStoredTask) : [];
+    } catch (e) {
+      debugLog(String(e));
+      return [];
+    }
+  }
+
+  private saveStore(): void {
+    if (!this.store) return;
+    try {
+      this.store.setItem(queueStoreKey, JSON.stringify(this.pending()));
+    } catch (e) {
+      // A full store loses only the resumption after a restart, not the running downloads.
+      debugLog(String(e));
+    }
+  }
+}
+
+function stored(t: StoredTask): StoredTask {
+  const { id, url, savedDir, name, headers, timeout, requiresStorageNotLow } = t;
+  return { id, url, savedDir, name, headers, timeout, requiresStorageNotLow };
+}
+
+function isStoredTask(v: unknown): v is StoredTask {
+  if (typeof v !== 'object' || v === null) return false;
+  const t = v as Record<string, unknown>;
+  return (
+    typeof t.id === 'string' &&
+    typeof t.url === 'string' &&
+    typeof t.savedDir === 'string' &&
+    typeof t.name === 'string' &&
+    isStorableName(t.name) &&
+    typeof t.timeout === 'number' &&
+    typeof t.headers === 'object' &&
+    t.headers !== null &&
+    typeof t.requiresStorageNotLow === 'boolean'
+  );
 }

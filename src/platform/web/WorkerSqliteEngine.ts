@@ -28,6 +28,15 @@ export class WorkerSqliteEngine implements SqliteEngine {
     private readonly createWorker: () => Worker = defaultWorker,
   ) {}
 
+  /**
+   * Starts the worker, which then fetches and compiles the engine's WebAssembly. The composition
+   * root calls it at start so that this overlaps the first render and the seed copy; otherwise
+   * it would only begin once the first query has put the catalogue in place.
+   */
+  start(): void {
+    this.ensureWorker();
+  }
+
   async openDatabase(path: string, options?: OpenOptions): Promise<SqliteDatabase> {
     const bytes = await this.fs.readFile(path);
     const buffer =

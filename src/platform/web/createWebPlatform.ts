@@ -11,24 +11,50 @@ import { HtmlAudioPlayer } from './HtmlAudioPlayer';
 import { LocalStoragePreferences } from './LocalStoragePreferences';
 import { MediaSessionNotifications } from './MediaSessionNotifications';
 import { OpfsFileSystem } from './OpfsFileSystem';
+import { BackgroundFetchDownloadService } from './BackgroundFetchDownloadService';
 import { StreamingDownloadService } from './StreamingDownloadService';
+import type { BackgroundFetchManagerLike } from '../../sw/backgroundFetch';
 import { WindowUrlOpener } from './WindowUrlOpener';
 import { WorkerSqliteEngine } from './WorkerSqliteEngine';
+
+/**
+ * Background Fetch of the active service worker; without one nobody would write the files when
+ * the fetch ends, so the page's own queue downloads instead.
+ */
+async function backgroundFetchManager(): Promise<BackgroundFetchManagerLike | null> {
+  if (!('serviceWorker' in navigator)) return null;
+  const registration = await navigator.serviceWorker.getRegistration(import.meta.env.BASE_URL);
+  if (!registration?.active) return null;
+  return (registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike }).backgroundFetch ?? null;
+}
+
+function createDownloads(fs: OpfsFileSystem) {
+  const storage = navigator.storage ?? null;
+  const queue = new StreamingDownloadService(fs, { store: localStorage, storage });
+  return new BackgroundFetchDownloadService(queue, fs, {
+    manager: backgroundFetchManager,
+    store: localStorage,
+    storage,
+    icons: [{ src: `${import.meta.env.BASE_URL}icons/icon-192.png`, sizes: '192x192', type: 'image/png' }],
+  });
+}
 
 /** The browser's platform, built once by the composition root. */
 export function createWebPlatform(): Platform {
   const fs = new OpfsFileSystem();
   const audio = new HtmlAudioPlayer(fs);
+  const sqlite = new WorkerSqliteEngine(fs);
+  sqlite.start();
   return {
     audio,
     preferences: new LocalStoragePreferences(),
     fs,
-    downloads: new StreamingDownloadService(fs),
+    downloads: createDownloads(fs),
     ports: new BroadcastPortRegistry(),
     network: new BrowserNetworkMonitor(),
     // The media notification follows the player's real state, so it listens to the player itself.
     notifications: new MediaSessionNotifications(audio),
-    sqlite: new WorkerSqliteEngine(fs),
+    sqlite,
     http: new FetchHttpClient(),
     assets: new FetchAssetBundle(),
     urls: new WindowUrlOpener(),

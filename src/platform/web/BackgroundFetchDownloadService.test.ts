@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadTaskStatus, type EnqueueRequest } from '../DownloadService';
+import { MemoryFileSystem } from '../fake/MemoryFileSystem';
+import { setDebugLogSink } from '../../tools/debugLog';
+import {
+  backgroundFetchSettledChannel,
+  type BackgroundFetchManagerLike,
+  type BackgroundFetchRegistrationLike,
+  type BackgroundFetchSettled,
+} from '../../sw/backgroundFetch';
+import { BackgroundFetchDownloadService } from './BackgroundFetchDownloadService';
+import { StreamingDownloadService } from './StreamingDownloadService';
+
+const { complete, canceled } = DownloadTaskStatus;
+const dir = '/documentsdownloadedBooks//9_buch/';
+const folder = '/documentsdownloadedBooks/9_buch';
+const url = (name: string) => `https://content.example/appData/audiobooks/9_buch/${name}`;
+const request = (name: string): EnqueueRequest => ({
+  url: url(name),
+  savedDir: dir,
+  headers: {},
+  showNotification: true,
+  openFileFromNotification: false,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: false,
+  timeout: 15000,
+  allowCellular: true,
+  title: 'Das Buch',
+});
+
+/** The browser's Background Fetch as far as the page sees it. */
+class FakeManager implements BackgroundFetchManagerLike {
+  readonly started: Array<{ id: string; urls: string[]; title?: string }> = [];
+  readonly aborted: string[] = [];
+  private readonly live = new Map<string, BackgroundFetchRegistrationLike>();
+  async fetch(id: string, urls: string[], options?: { title?: string }) {
+    this.started.push({ id, urls, title: options?.title });
+    const registration = Object.assign(new EventTarget(), {
+      id,
+      downloaded: 0,
+      downloadTotal: 0,
+      result: '' as const,
+      failureReason: '',
+      abort: async () => (this.aborted.push(id), this.live.delete(id)),
+      matchAll: async () => [],
+    });
+    this.live.set(id, registration);
+    return registration;
+  }
+  async get(id: string) {
+    return this.live.get(id);
+  }
+}
+
+/** What the service worker says when a fetch has ended. */
+function settled(message: BackgroundFetchSettled) {
+  const channel = new BroadcastChannel(backgroundFetchSettledChannel);
+  channel.postMessage(message);
+  channel.close();
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+let fs: MemoryFileSystem;
+let restoreLog: ReturnType<typeof setDebugLogSink>;
+let services: BackgroundFetchDownloadService[];
+beforeEach(async () => {
+  fs = new MemoryFileSystem();
+  await fs.createDirectory(dir);
+  restoreLog = setDebugLogSink(() => {});
+  services = [];
+});
+afterEach(() => {
+  services.forEach((s) => s.close());
+  setDebugLogSink(restoreLog);
+});
+
+async function service(manager: BackgroundFetchManagerLike | null) {
+  const asked: string[] = [];
+  const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    asked.push(`${init?.method ?? 'GET'} ${String(input)}`);
+    return new Response(init?.method === 'HEAD' ? null : new Uint8Array(10), { headers: { 'content-length': '10' } });
+  }) as typeof fetch;
+  const queue = new StreamingDownloadService(fs, { fetchFn });
+  const downloads = new BackgroundFetchDownloadService(queue, fs, { manager: async () => manager, fetchFn });
+  services.push(downloads);
+  await downloads.initialize({ debug: false, ignoreSsl: false });
+  const reports: Array<[string, number, number]> = [];
+  downloads.registerCallback((id, status, progress) => reports.push([id, status, progress]), 10);
+  const last = (id: string | null) => reports.filter(([t]) => t === id).at(-1)?.[1];
+  const gets = () => asked.filter((a) => a.startsWith('GET'));
+  return { downloads, last, gets };
+}
+
+describe('downloads through Background Fetch', () => {
+  it('hands the files of a book queued in one go to one fetch, named after the book folder', async () => {
+    const manager = new FakeManager();
+    const { downloads, gets } = await service(manager);
+    await Promise.all(['01_a.mp3', '02_a.mp3', '03_a.mp3'].map((n) => downloads.enqueue(request(n))));
+    await until(() => manager.started.length > 0);
+    expect(manager.started).toEqual([
+      { id: `book:${folder}`, urls: [url('01_a.mp3'), url('02_a.mp3'), url('03_a.mp3')], title: 'Das Buch' },
+    ]);
+    expect(gets()).toEqual([]);
+  });
+
+  it('reports what the service worker stored, and has the page fetch the file that did not arrive', async () => {
+    const manager = new FakeManager();
+    const { downloads, last, gets } = await service(manager);
+    const ids = await Promise.all(['01_a.mp3', '02_a.mp3'].map((n) => downloads.enqueue(request(n))));
+    await until(() => manager.started.length > 0);
+    await fs.writeFile(`${folder}/01_a.mp3`, new Uint8Array(10));
+    settled({ id: `book:${folder}`, written: ['01_a.mp3'], failed: ['02_a.mp3'], aborted: false });
+    await until(() => last(ids[1]!) === complete);
+    expect(last(ids[0]!)).toBe(complete);
+    expect(gets()).toEqual([`GET ${url('02_a.mp3')}`]);
+    expect(await fs.fileExists(`${folder}/02_a.mp3`)).toBe(true);
+  });
+
+  it('aborts the fetch of a removed book, and a fetch being set up is never started', async () => {
+    const manager = new FakeManager();
+    const { downloads, last } = await service(manager);
+    const running = await downloads.enqueue(request('01_a.mp3'));
+    await until(() => manager.started.length > 0);
+    await downloads.cancelForDirectory(folder);
+    expect(manager.aborted).toEqual([`book:${folder}`]);
+    expect(last(running)).toBe(canceled);
+
+    const queued = await downloads.enqueue(request('02_a.mp3'));
+    await downloads.cancelForDirectory(folder);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(manager.started).toHaveLength(1);
+    expect(last(queued)).toBe(canceled);
+  });
+
+  it('uses the page queue where there is no Background Fetch', async () => {
+    const { downloads, last, gets } = await service(null);
+    const id = await downloads.enqueue(request('01_a.mp3'));
+    await until(() => last(id) === complete);
+    expect(gets()).toEqual([`GET ${url('01_a.mp3')}`]);
+  });
+});

@@ -1,0 +1,76 @@
+import { skipWaitingMessage } from '../../sw/swMessages';
+import { debugLog } from '../../tools/debugLog';
+
+/**
+ * A start never waits longer than this for a new version to take over. Taking over is local work
+ * (no network), usually about a second, on a busy machine it was seen to take 3 s; giving up
+ * leaves the old code running under the new worker until the next start.
+ */
+const takeoverTimeoutMs = 5_000;
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * A new version of the app is installed in the background while an old one runs, and then waits.
+ * At the next start, before anything is drawn, it is asked to take over, and the page loads once
+ * more under it: the listener never sees the code change under a playing book, and the new
+ * version is the one that runs from the first screen on.
+ *
+ * Resolves true when the page is about to load again (nothing should be drawn), false when the
+ * start goes on. Only the page that asked loads again, and only when an old version controlled
+ * it; other open pages of the app keep running until they are started anew.
+ */
+export async function takeOverWaitingVersion(): Promise<boolean> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return false;
+  const container = navigator.serviceWorker;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), takeoverTimeoutMs);
+  });
+  let resend: ReturnType<typeof setInterval> | undefined;
+  const takeover = (async () => {
+    const registration = await container.getRegistration(import.meta.env.BASE_URL);
+    const waiting = registration?.waiting;
+    if (!waiting) return false;
+    const wasControlled = container.controller !== null;
+    const changed = new Promise<true>((resolve) =>
+      container.addEventListener('controllerchange', () => resolve(true), { once: true }),
+    );
+    waiting.postMessage(skipWaitingMessage);
+    // A page that no worker controlled came from the network and is the new version already.
+    if (!wasControlled) return false;
+    // Under load Chromium was seen to leave the new version waiting after the first request
+    // (no activation within 16 s): ask again until it has taken over.
+    resend = setInterval(() => waiting.postMessage(skipWaitingMessage), 1000);
+    return changed;
+  })();
+  try {
+    const reload = await Promise.race([takeover, timeout]);
+    if (reload) window.location.reload();
+    return reload;
+  } catch (e) {
+    debugLog('Service worker takeover failed: ' + describeError(e));
+    return false;
+  } finally {
+    clearTimeout(timer);
+    clearInterval(resend);
+  }
+}
+
+/**
+ * Registers the service worker once the page has loaded, so that precaching the app shell does
+ * not compete with the first screen. The development server has no service worker.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  const register = () => {
+    navigator.serviceWorker
+      .register(base + 'sw.js', { scope: base })
+      .catch((e: unknown) => debugLog('Service worker registration failed: ' + describeError(e)));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

@@ -1,0 +1,65 @@
+/// <reference lib="webworker" />
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { buildSettings } from '../settings';
+import { registerBackgroundFetchHandlers } from './backgroundFetch';
+import { skipWaitingMessage } from './swMessages';
+import {
+  coverCacheMaxAgeSeconds,
+  coverCacheMaxEntries,
+  coverCacheName,
+  isAppPage,
+  isCoverRequest,
+} from './swRoutes';
+
+declare const self: ServiceWorkerGlobalScope;
+
+const settings = buildSettings(import.meta.env, self.location.origin);
+const basePath = import.meta.env.BASE_URL;
+
+// The app shell, the SQLite WebAssembly file, the seed catalogue and the pictures: the build
+// writes their list with revisions in place of the marker.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Deep links (a book's page) open from the cached shell; the servers' own pages that share the
+// origin (help, legal texts) still come from the network.
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && isAppPage(url, self.location.origin, basePath),
+  createHandlerBoundToURL('index.html'),
+);
+
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && isCoverRequest(url, settings.portalBase),
+  new CacheFirst({
+    cacheName: coverCacheName,
+    plugins: [
+      // Covers from another origin arrive opaque (status 0): their status cannot be read, so they
+      // are kept as they are; a same-origin answer is kept only when it is a 200.
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+      new ExpirationPlugin({
+        maxEntries: coverCacheMaxEntries,
+        maxAgeSeconds: coverCacheMaxAgeSeconds,
+        // Opaque answers count with a large padding against the quota: give the covers up
+        // rather than fail the writes of the app's own files.
+        purgeOnQuotaError: true,
+      }),
+    ],
+  }),
+);
+
+// A new version waits while the old one runs the page, and takes over when the page starts next
+// and asks for it; it never replaces the code under a page that is playing.
+self.addEventListener('message', (event) => {
+  if (event.data === skipWaitingMessage) self.skipWaiting();
+});
+// The first installation takes the open page at once, so the covers of the first visit are
+// cached already and the app opens offline after one visit.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+registerBackgroundFetchHandlers(self);
