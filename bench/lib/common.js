@@ -1,0 +1,80 @@
+// Shared pieces of the benchmarks: Chromium at phone size, CPU throttling, figures.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices } from '@playwright/test';
+import { findChromium } from '../../scripts/chromium-path.js';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function median(values) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function chromiumPath() {
+  const found = findChromium();
+  if (found) return found;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+  }
+}
+
+/** The phone the figures are taken on: the browser tests' Pixel 7, driven in Debian's Chromium. */
+const pixel = devices['Pixel 7'];
+export const phone = {
+  viewport: pixel.viewport,
+  screen: pixel.screen,
+  deviceScaleFactor: pixel.deviceScaleFactor,
+  isMobile: pixel.isMobile,
+  hasTouch: pixel.hasTouch,
+  userAgent: pixel.userAgent,
+};
+
+export async function launchBrowser(extraArgs = []) {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+export function newPhoneContext(browser, options = {}) {
+  return browser.newContext({ ...phone, ...options });
+}
+
+/** A page whose main thread runs `rate` times slower, set before it loads anything. */
+export async function newThrottledPage(context, rate) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, cdp };
+}
+
+/** Before the app starts: the one-time tip counts as shown, so no dialog stands over the journey. */
+export function skipTutorial() {
+  if (localStorage.getItem('tutorialShown') === null) {
+    localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
+  }
+}
+
+export const fmtMs = (ms) => (Number.isFinite(ms) ? (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) + ' ms' : '–');
+export const fmtRatio = (r) => (Number.isFinite(r) ? r.toFixed(2) + '×' : '–');
+export const fmtKB = (bytes) => (bytes / 1024).toFixed(1) + ' KB';
+export const fmtMB = (bytes) => (bytes / 1024 / 1024).toFixed(2) + ' MB';
+
+export function elapsed(startNs) {
+  return Number(process.hrtime.bigint() - startNs) / 1e6;
+}
