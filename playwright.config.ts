@@ -36,6 +36,8 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  // Prints what the fault suite tried (cases, rounds, faults injected) after the run.
+  globalTeardown: './e2e/fixtures/faultSummary.ts',
   webServer: {
     command: `node server/start.js`,
     url: `http://127.0.0.1:${port}/`,

@@ -17,8 +17,9 @@ export const STATIONS = {
   maerchenzeit: '/maerchenzeit/mp3-128/app/',
   spannung: '/spannung/mp3-128/app/',
 };
-export const CATALOGUE_FAULTS = ['error-page', 'truncated', 'cut', 'status-500', 'slow'];
-export const COUNTER_FAULTS = ['garbage', 'huge', 'fail'];
+export const CATALOGUE_FAULTS = ['error-page', 'truncated', 'cut', 'status-500', 'slow', 'no-tables'];
+export const COUNTER_FAULTS = ['garbage', 'huge', 'fail', 'negative'];
+export const AUDIO_FAULTS = ['status-404', 'status-500', 'stall', 'gone'];
 const DEFAULT_SLOW_MS = 30_000;
 
 export const CONTENT_SECURITY_POLICY = [
@@ -54,7 +55,30 @@ const defaultFaults = () => ({
   counter: null,
   audioCutAfterBytes: null,
   slowMs: DEFAULT_SLOW_MS,
+  audio: null,
+  audioMatch: null,
+  audioBytesPerSecond: null,
+  radioCutAfterBytes: null,
 });
+
+let noTablesCatalogue = null;
+/**
+ * A sound SQLite file that holds none of the catalogue's tables: it passes every check of the file
+ * format, so only a check of the schema can refuse it. Built on first use (the engine is large).
+ */
+function noTablesCatalogueBytes() {
+  noTablesCatalogue ??= import('../scripts/catalogue-db.js').then(async ({ sqliteEngine }) => {
+    const sqlite3 = await sqliteEngine();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    try {
+      db.exec("CREATE TABLE NOTIZEN (_id INTEGER PRIMARY KEY, TEXT TEXT); INSERT INTO NOTIZEN VALUES (1, 'kein Katalog');");
+      return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db));
+    } finally {
+      db.close();
+    }
+  });
+  return noTablesCatalogue;
+}
 
 /** A folder name from the counter's query: one plain path segment inside the audiobooks folder. */
 export function isPlainFolderName(name) {
@@ -74,8 +98,21 @@ function validateFaults(body) {
           return `counter: one of ${COUNTER_FAULTS.join(', ')} or null`;
         break;
       case 'audioCutAfterBytes':
+      case 'radioCutAfterBytes':
         if (value !== null && !(Number.isInteger(value) && value >= 0))
-          return 'audioCutAfterBytes: a whole number of bytes or null';
+          return `${key}: a whole number of bytes or null`;
+        break;
+      case 'audio':
+        if (value !== null && !AUDIO_FAULTS.includes(value))
+          return `audio: one of ${AUDIO_FAULTS.join(', ')} or null`;
+        break;
+      case 'audioMatch':
+        if (value !== null && !(typeof value === 'string' && value !== ''))
+          return 'audioMatch: a text the audio path contains, or null';
+        break;
+      case 'audioBytesPerSecond':
+        if (value !== null && !(Number.isInteger(value) && value > 0))
+          return 'audioBytesPerSecond: a whole number above 0, or null';
         break;
       case 'slowMs':
         if (!(typeof value === 'number' && Number.isFinite(value) && value >= 0))
@@ -131,6 +168,68 @@ function cutBodyAfter(res, limit) {
   };
 }
 
+/**
+ * Lets the body out at `bytesPerSecond` (0: the headers, then nothing at all, as a server that
+ * hangs mid-answer does). Sits above `send`'s pipe: a write answers "full" until its bytes are
+ * out, and "drain" lets the pipe go on.
+ */
+function paceBody(res, bytesPerSecond) {
+  const TICK_MS = 100;
+  const perTick = Math.ceil((bytesPerSecond * TICK_MS) / 1000);
+  const write = res.write.bind(res);
+  const end = res.end.bind(res);
+  const queue = [];
+  let ending = null;
+  let timer = null;
+  const toBuffer = (chunk, encoding) =>
+    typeof chunk === 'string'
+      ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
+      : Buffer.from(chunk);
+  const pump = () => {
+    if (res.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    let budget = perTick;
+    while (budget > 0 && queue.length > 0) {
+      const head = queue[0];
+      if (head.length <= budget) {
+        queue.shift();
+        budget -= head.length;
+        write(head);
+      } else {
+        queue[0] = head.subarray(budget);
+        write(head.subarray(0, budget));
+        budget = 0;
+      }
+    }
+    if (queue.length > 0 || res.destroyed) return;
+    clearInterval(timer);
+    timer = null;
+    if (ending) end(...ending);
+    else res.emit('drain');
+  };
+  const schedule = () => {
+    if (!res.headersSent) res.flushHeaders();
+    if (timer === null && perTick > 0) timer = setInterval(pump, TICK_MS);
+  };
+  res.write = (chunk, encoding, cb) => {
+    queue.push(toBuffer(chunk, encoding));
+    schedule();
+    const done = typeof encoding === 'function' ? encoding : cb;
+    if (done) res.once('drain', () => done());
+    return false;
+  };
+  res.end = (chunk, encoding, cb) => {
+    if (chunk != null && typeof chunk !== 'function') queue.push(toBuffer(chunk, encoding));
+    ending = [typeof chunk === 'function' ? chunk : typeof encoding === 'function' ? encoding : cb];
+    if (queue.length === 0) return end(...ending);
+    schedule();
+    return res;
+  };
+  res.on('close', () => clearInterval(timer));
+}
+
 function listFiles(dir, prefix = '') {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -150,6 +249,19 @@ function createContent({ demoDir, testControls, catalogueSource }) {
   const newerBytes = readFileSync(path.join(demoDir, 'catalogue', 'quillamo-newer.db'));
   let published = seed;
   let faults = defaultFaults();
+  /** Audio answers under way, so that "gone" can break them off as a server that goes away does. */
+  const audioAnswers = new Set();
+  // audioMatch narrows every audio fault to the paths that contain it (one chapter, say).
+  const hitsAudioMatch = (req) => {
+    if (faults.audioMatch === null) return true;
+    let url = req.originalUrl;
+    try {
+      url = decodeURIComponent(url);
+    } catch {
+      // A malformed escape is compared as it came.
+    }
+    return url.includes(faults.audioMatch);
+  };
   const radio = createRadio(loadRadioSources(path.join(demoDir, 'radio'), Object.keys(STATIONS)));
 
   router.use(CONTENT_PREFIXES, (req, res, next) => {
@@ -175,6 +287,15 @@ function createContent({ demoDir, testControls, catalogueSource }) {
       res.set({ 'Last-Modified': lastModified.toUTCString(), 'Cache-Control': 'no-store' });
       const half = bytes.subarray(0, Math.floor(bytes.length / 2));
       switch (faults.catalogue) {
+        case 'no-tables':
+          // The fault switch built the file before it answered.
+          noTablesCatalogueBytes().then((file) =>
+            res
+              .status(200)
+              .set({ 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.length) })
+              .end(file),
+          );
+          return;
         case 'error-page':
           res.status(200).type('html').send(errorPage());
           return;
@@ -222,6 +343,9 @@ function createContent({ demoDir, testControls, catalogueSource }) {
       case 'fail':
         req.socket.destroy();
         return;
+      case 'negative':
+        res.status(200).type('text').send('-3');
+        return;
     }
     const folder = req.query.path;
     if (!isPlainFolderName(folder)) {
@@ -242,8 +366,26 @@ function createContent({ demoDir, testControls, catalogueSource }) {
     '/appData/audiobooks',
     (req, res, next) => {
       res.locals.identity = true;
-      if (faults.audioCutAfterBytes !== null && req.method === 'GET')
-        cutBodyAfter(res, faults.audioCutAfterBytes);
+      if (!hitsAudioMatch(req) || req.method !== 'GET') {
+        next();
+        return;
+      }
+      switch (faults.audio) {
+        case 'status-404':
+          res.status(404).type('text').send('Nicht gefunden');
+          return;
+        case 'status-500':
+          res.status(500).type('html').send(serverErrorPage());
+          return;
+        case 'gone':
+          req.socket.destroy();
+          return;
+      }
+      audioAnswers.add(res);
+      res.on('close', () => audioAnswers.delete(res));
+      if (faults.audioCutAfterBytes !== null) cutBodyAfter(res, faults.audioCutAfterBytes);
+      if (faults.audio === 'stall') paceBody(res, 0);
+      else if (faults.audioBytesPerSecond !== null) paceBody(res, faults.audioBytesPerSecond);
       next();
     },
     // no-store: a cached copy would hide the cut-connection fault from the player and downloads.
@@ -265,6 +407,7 @@ function createContent({ demoDir, testControls, catalogueSource }) {
       streamPath,
       (req, res, next) => {
         res.locals.identity = true;
+        if (faults.radioCutAfterBytes !== null) cutBodyAfter(res, faults.radioCutAfterBytes);
         next();
       },
       radio.station(name),
@@ -279,14 +422,18 @@ function createContent({ demoDir, testControls, catalogueSource }) {
 
   if (testControls) {
     router.get('/__demo/faults', (req, res) => res.json(faults));
-    router.post('/__demo/faults', express.json({ type: () => true, strict: false }), (req, res) => {
+    router.post('/__demo/faults', express.json({ type: () => true, strict: false }), async (req, res) => {
       const body = req.body ?? {};
       const problem = validateFaults(body);
       if (problem) {
         res.status(400).type('text').send(problem);
         return;
       }
+      if (body.catalogue === 'no-tables') await noTablesCatalogueBytes();
       faults = { ...faults, ...body };
+      if (faults.audio === 'gone') {
+        for (const answer of audioAnswers) if (hitsAudioMatch(answer.req)) answer.destroy();
+      }
       res.json(faults);
     });
     router.delete('/__demo/faults', (req, res) => {
@@ -392,7 +539,9 @@ export function createDemoServer({
       res.status(404).type('text').send('Die App ist nicht gebaut: npm run build');
       return;
     }
-    res.sendFile(indexFile, { cacheControl: false, headers: { 'Cache-Control': 'no-cache' } });
+    // Relative to the build folder: `send` refuses a path with a dot-folder in it (a build in
+    // ".dist-x") unless that folder is the root.
+    res.sendFile('index.html', { root: distDir, cacheControl: false, headers: { 'Cache-Control': 'no-cache' } });
   });
   app.use((req, res) => {
     res.status(404).type('text').send('Nicht gefunden');

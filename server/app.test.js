@@ -423,11 +423,13 @@ describe('the test controls', () => {
   it('fields left out keep their value; DELETE clears them all', async () => {
     await post('/__demo/faults', { counter: 'huge' });
     await post('/__demo/faults', { catalogue: 'truncated', slowMs: 10 });
+    const untouched = { audio: null, audioMatch: null, audioBytesPerSecond: null, radioCutAfterBytes: null };
     expect(await (await fetch(`${base}/__demo/faults`)).json()).toEqual({
       catalogue: 'truncated',
       counter: 'huge',
       audioCutAfterBytes: null,
       slowMs: 10,
+      ...untouched,
     });
     await fetch(`${base}/__demo/faults`, { method: 'DELETE' });
     expect(await (await fetch(`${base}/__demo/faults`)).json()).toEqual({
@@ -435,11 +437,74 @@ describe('the test controls', () => {
       counter: null,
       audioCutAfterBytes: null,
       slowMs: 30000,
+      ...untouched,
     });
+  });
+
+  it('catalogue no-tables answers a sound SQLite file that is no catalogue', async () => {
+    await post('/__demo/faults', { catalogue: 'no-tables' });
+    const body = Buffer.from(await (await fetch(`${base}/appData/php/quillamo.db`)).arrayBuffer());
+    expect(body.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+    expect(body.includes(Buffer.from('AUDIO_BOOK'))).toBe(false);
+  });
+
+  it('counter negative answers -3', async () => {
+    await post('/__demo/faults', { counter: 'negative' });
+    expect(await (await fetch(`${base}/appData/php/countmp3.php?path=9_die-verwandlung`)).text()).toBe('-3');
+  });
+
+  it.each([
+    ['status-404', 404],
+    ['status-500', 500],
+  ])('audio %s answers %i, only for the paths audioMatch names', async (fault, status) => {
+    await post('/__demo/faults', { audio: fault, audioMatch: 'erlkoenig' });
+    expect((await fetch(base + LONG_MP3)).status).toBe(status);
+    const other = await fetch(`${base}/appData/audiobooks/9_die-verwandlung/01_die_verwandlung.mp3`);
+    expect(other.status).toBe(200);
+    await other.arrayBuffer();
+  });
+
+  it('audioBytesPerSecond paces the body; stall sends the headers and then nothing', async () => {
+    await post('/__demo/faults', { audioBytesPerSecond: 40_000 });
+    const started = Date.now();
+    const paced = await fetch(base + LONG_MP3, { headers: { range: 'bytes=0-19999' } });
+    expect((await readAll(paced)).bytes).toBe(20_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+
+    await post('/__demo/faults', { audio: 'stall', audioBytesPerSecond: null });
+    const stalled = await fetch(base + LONG_MP3);
+    expect(stalled.status).toBe(200);
+    const reader = stalled.body.getReader();
+    const first = await Promise.race([reader.read(), new Promise((r) => setTimeout(() => r('nothing'), 500))]);
+    expect(first).toBe('nothing');
+    await reader.cancel();
+  });
+
+  it('audio gone breaks off the answers under way and drops new requests', async () => {
+    await post('/__demo/faults', { audioBytesPerSecond: 20_000 });
+    const res = await fetch(base + LONG_MP3);
+    const reading = readAll(res);
+    await new Promise((r) => setTimeout(r, 300));
+    await post('/__demo/faults', { audio: 'gone' });
+    const { bytes, error } = await reading;
+    expect(error).not.toBeNull();
+    expect(bytes).toBeLessThan(longMp3.length);
+    await expect(fetch(base + LONG_MP3)).rejects.toThrow();
+  });
+
+  it('radioCutAfterBytes hangs up a stream after that many bytes', async () => {
+    await post('/__demo/faults', { radioCutAfterBytes: 20_000 });
+    const { bytes, error } = await readAll(await fetch(base + STATIONS.klassiker));
+    expect(bytes).toBe(20_000);
+    expect(error).not.toBeNull();
   });
 
   it.each([
     { catalogue: 'broken' },
+    { audio: 'slow' },
+    { audioBytesPerSecond: 0 },
+    { audioMatch: '' },
+    { radioCutAfterBytes: 1.5 },
     { counter: 'slow' },
     { audioCutAfterBytes: -1 },
     { slowMs: 'long' },

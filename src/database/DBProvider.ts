@@ -151,7 +151,10 @@ export class DBProvider {
   async copyDB(): Promise<void> {
     const { fs, assets } = this.platform;
     const path = await this.catalogueFilePath();
-    if ((await fs.fileExists(path)) || (await fs.directoryExists(path))) return;
+    // An empty file is what a page closed during the first copy leaves under the name (the file
+    // system makes the name before the bytes arrive): no catalogue ever is empty, so copy again.
+    if ((await fs.fileExists(path)) && (await fs.fileSize(path)) !== 0) return;
+    if (await fs.directoryExists(path)) return;
     const seed = await assets.load(seedAssetKey);
     // Once anything stands at the path it is never copied again, so a fallback page served in
     // place of the asset would break the catalogue for good.

@@ -139,7 +139,7 @@ export class UpdateDatabase {
    * read; the catalogue and the stored date then stay as they are.
    */
   async checkModifiedDate(): Promise<void> {
-    const { fs, http, preferences } = this.platform;
+    const { fs, http } = this.platform;
     // A page closed between writing and moving the new file leaves it behind. It is never read,
     // but it holds a whole catalogue's worth of storage.
     await fs.delete((await this.localPaths()).next);
@@ -160,10 +160,21 @@ export class UpdateDatabase {
     // Repeated headers arrive joined by ", "; the date's own comma follows the day name.
     const first = header.split(', ').slice(0, 2).join(', ');
     const serverDate = LocalDateTime.parse(modifiedDateToDateString(first));
-    const stored = LocalDateTime.parse(
-      (await preferences.getString(modifiedDateKey)) ?? modifiedDateWhenAbsent,
-    );
+    const stored = await this.storedDate();
     if (stored.isBefore(serverDate)) this.download = this._downloadFile(serverDate);
+  }
+
+  /**
+   * The installed catalogue's date. A stored text that is no date counts as absent: read as an
+   * error, it would end every check from now on and the catalogue would never be updated again.
+   */
+  private async storedDate(): Promise<LocalDateTime> {
+    const text = await this.platform.preferences.getString(modifiedDateKey);
+    try {
+      return LocalDateTime.parse(text ?? modifiedDateWhenAbsent);
+    } catch {
+      return LocalDateTime.parse(modifiedDateWhenAbsent);
+    }
   }
 
   /**

@@ -170,6 +170,12 @@ describe('DBProvider opening', () => {
     expect(platform.assets.loads).toEqual([]);
   });
 
+  it('copies the seed over an empty file, which a page closed during the first copy leaves', async () => {
+    await platform.fs.writeFile(cataloguePath, new Uint8Array(0));
+    expect(await DBProvider.db.getTop10Books()).toHaveLength(10);
+    expect(platform.assets.loads).toEqual([seedAssetKey]);
+  });
+
   it('opens once for concurrent first requests', async () => {
     const answers = await Promise.all([
       DBProvider.db.getTop10Books(),

@@ -98,6 +98,8 @@ describe('UpdateDatabase', () => {
     ['a stored date one second earlier', '2024-03-05T10:20:29.000', true],
     ['the same stored date', storedServerDate, false],
     ['a later stored date', '2024-03-06T00:00:00.000', false],
+    // Else every later check would fail on it and the catalogue would never be updated again.
+    ['a stored text that is no date', 'gestern', true],
   ])('with %s, downloads: %s', async (_, stored, downloads) => {
     if (stored) platform.preferences.values.set(modifiedDateKey, stored);
     platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, body: await newerCatalogue() });

@@ -1,0 +1,232 @@
+import type { Page } from '@playwright/test';
+import {
+  downloadButton,
+  expect,
+  expectHearing,
+  miniPlayer,
+  opfsFiles,
+  playButton,
+  prepare,
+  removeButton,
+  storedValue,
+  test,
+} from './fixtures/faultKit';
+
+test('bad input: a description with script, event handler and script link runs nothing', async ({ page, tally }) => {
+  const { problems } = await prepare(page);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    d.dismiss().catch(() => undefined);
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __ran: string[] };
+    w.__ran = [];
+    window.alert = (m?: unknown) => void w.__ran.push(String(m));
+  });
+  await page.goto('/buch/66');
+  const description = page.locator('.detail-description');
+  await expect(description).toContainText('Ein Bilderbuch von 1845.');
+  await expect(description.locator('script, [onerror], [href^="javascript:"]')).toHaveCount(0);
+  await description.getByText('Mehr erfahren').tap();
+  await page.waitForTimeout(1000);
+  tally.tried(3);
+  expect(await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
+  expect(dialogs).toEqual([]);
+  expect(problems).toEqual([]);
+  await expect(page).toHaveURL(/\/buch\/66$/);
+});
+
+test('bad input: a slug that would leave the downloads folder is neither fetched nor written', async ({ page }) => {
+  await prepare(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname;
+    if (p.startsWith('/appData/') && p !== '/appData/php/quillamo.db') asked.push(p);
+  });
+  await page.goto('/buch/67');
+  await expect(page.getByRole('heading', { name: 'Peter Schlemihls wundersame Geschichte' })).toBeVisible();
+  await playButton(page).tap();
+  await downloadButton(page).tap();
+  await page.waitForTimeout(1500);
+  await expect(downloadButton(page)).toBeVisible();
+  expect(asked).toEqual([]);
+  expect((await opfsFiles(page)).map((f) => f.path)).toEqual(['documents/quillamo.db']);
+  const folders = await page.evaluate(async () => {
+    const names: string[] = [];
+    for await (const name of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<[string]>) names.push(name[0]);
+    return names;
+  });
+  expect(folders).toEqual(['documents']);
+  expect(await storedValue(page, 'recents')).toBeNull();
+});
+
+for (const { counter, why } of [
+  { counter: 'garbage', why: 'an HTML page' },
+  { counter: 'negative', why: '-3' },
+  { counter: 'huge', why: '10^9' },
+  { counter: 'fail', why: 'a dropped connection' },
+] as const) {
+  test(`bad input: a chapter counter answering ${why} builds no chapters and leaves the app working`, async ({
+    page,
+    faults,
+    baseURL,
+  }) => {
+    const { problems } = await prepare(page);
+    await faults.set({ counter });
+    await page.goto('/buch/9');
+    await playButton(page).tap();
+    await page.waitForTimeout(1500);
+    const list = await storedValue(page, 'audiobookMultipartList');
+    expect(list === null ? [] : (JSON.parse(String(list)) as unknown[])).toEqual([]);
+    expect(await miniPlayer(page).getByRole('button').first().getAttribute('aria-label')).not.toBe('Wird geladen');
+    await downloadButton(page).tap();
+    await expect(removeButton(page)).toBeVisible();
+    await page.waitForTimeout(500);
+    expect((await opfsFiles(page)).filter((f) => f.path.includes('9_die-verwandlung'))).toEqual([]);
+    expect(problems).toEqual([]);
+
+    // Another book still plays.
+    await page.goto('/buch/3');
+    await playButton(page).tap();
+    await expectHearing(page, `${baseURL}/appData/audiobooks/3_der-zauberlehrling/der-zauberlehrling.mp3`);
+  });
+}
+
+/** Writes entries into the downloads folder from a page of the origin that is not the app. */
+async function plantDownloads(page: Page, folders: string[], files: string[]): Promise<void> {
+  await page.goto('/nichts-hier.txt');
+  await page.evaluate(
+    async ({ folders, files }) => {
+      const root = await navigator.storage.getDirectory();
+      const downloads = await root.getDirectoryHandle('documentsdownloadedBooks', { create: true });
+      for (const name of folders) await downloads.getDirectoryHandle(name, { create: true });
+      for (const name of files) {
+        const w = await (await downloads.getFileHandle(name, { create: true })).createWritable();
+        await w.write('stray');
+        await w.close();
+      }
+    },
+    { folders, files },
+  );
+}
+
+test('bad input: stray entries in the downloads folder are skipped; the real download is listed', async ({ page, tally }) => {
+  const { problems } = await prepare(page);
+  const strays = ['abc_def', '_ohne-id', '99999999999999999999999_riesig', '0_null', '12a_halb', 'ÄÖÜ', ' 3_leer'];
+  const strayFiles = ['notiz.txt', '.DS_Store'];
+  await plantDownloads(page, ['3_der-zauberlehrling', ...strays], strayFiles);
+  tally.tried(strays.length + strayFiles.length);
+  await page.goto('/geladen');
+  const list = page.getByRole('list', { name: 'Geladene Hörbücher' });
+  await expect(list.getByText('Der Zauberlehrling')).toBeVisible();
+  await expect(list.locator('.book-tile-title')).toHaveText(['Der Zauberlehrling']);
+  expect(problems).toEqual([]);
+});
+
+test('bad input: a stray file whose name starts like a book folder is no download of that book', async ({ page }) => {
+  await prepare(page);
+  // A file, not a folder: the detail screen (which looks for the folder) calls the book not downloaded.
+  await plantDownloads(page, [], ['5_die-buergschaft.mp3.part']);
+  await page.goto('/buch/5');
+  await expect(downloadButton(page)).toBeVisible();
+  await page.goto('/geladen');
+  await expect(page.getByRole('heading', { name: 'Geladene Hörbücher' })).toBeVisible();
+  // The list arrives after the screen: give it the time it takes for the real download above.
+  await page.waitForTimeout(1500);
+  await expect(page.getByText('Die Bürgschaft')).toHaveCount(0);
+});
+
+const typed = (t: string, v: unknown) => JSON.stringify({ t, v });
+const keys = [
+  'audiobookTitle',
+  'audiobookUrl',
+  'audiobookImage',
+  'audiobookDuration',
+  'audiobookPosition',
+  'audiobookIsMultipart',
+  'audiobookMultipartChapter',
+  'audiobookMultipartList',
+  'playerPositionX',
+  'playerPositionY',
+  'tutorialShown',
+  'favorites',
+  'recents',
+  'DatabaseModifiedDate',
+] as const;
+
+/** Each variant puts one kind of damage into every key at once. */
+const variants: { name: string; value: (key: (typeof keys)[number]) => string }[] = [
+  { name: 'broken JSON', value: () => '{"t":"string","v":' },
+  { name: 'plain text, not the store’s form', value: () => 'Hallo' },
+  { name: 'JSON null', value: () => 'null' },
+  {
+    name: 'a value of the wrong type',
+    value: (key) =>
+      ['audiobookDuration', 'audiobookPosition', 'playerPositionX', 'playerPositionY', 'audiobookMultipartChapter'].includes(key)
+        ? typed('string', 'zwölf')
+        : key === 'favorites' || key === 'recents'
+          ? typed('list', [1, { x: 2 }, null])
+          : typed('double', 12.5),
+  },
+  {
+    name: 'values of the right type that make no sense',
+    value: (key) =>
+      ({
+        audiobookTitle: typed('string', 'Unbekanntes Buch'),
+        audiobookUrl: typed('string', 'javascript:alert(1)'),
+        audiobookImage: typed('string', 'javascript:alert(2)'),
+        audiobookDuration: typed('double', -50),
+        audiobookPosition: typed('double', -7),
+        audiobookIsMultipart: typed('bool', true),
+        audiobookMultipartChapter: typed('int', 4711),
+        audiobookMultipartList: typed('string', '{"file":"x"}'),
+        playerPositionX: typed('double', -100000),
+        playerPositionY: typed('double', 1e12),
+        tutorialShown: typed('bool', false),
+        favorites: typed('list', ['', 'abc', '-1', '99999999999999999999999', '3']),
+        recents: typed('list', ['1; DROP TABLE AUDIO_BOOK', '3']),
+        DatabaseModifiedDate: typed('string', 'gestern'),
+      })[key],
+  },
+];
+
+for (const variant of variants) {
+  test(`bad input: every preference holding ${variant.name} → the app starts and works`, async ({ page, tally, baseURL }) => {
+    const stored = Object.fromEntries(keys.map((k) => [k, variant.value(k)]));
+    // The tip flag is planted damaged too (prepare() plants only into an empty store).
+    const { problems } = await prepare(page, stored);
+    tally.tried(keys.length);
+    await page.goto('/');
+    // A tip whose flag is unusable is shown again (its default is "not shown"); it closes.
+    const tip = page.getByRole('dialog', { name: 'Tipp' });
+    if (await tip.isVisible().catch(() => false)) await tip.getByRole('button').last().tap();
+    await expect(page.getByRole('region', { name: 'Top-10' }).getByRole('group').first()).toBeVisible();
+
+    // The mini-player stands on the screen, wherever the stored place said.
+    const box = await miniPlayer(page).boundingBox();
+    const viewport = page.viewportSize()!;
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width + 1);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height + 1);
+
+    for (const [path, title] of [
+      ['/favoriten', 'Favoriten'],
+      ['/zuletzt', 'Zuletzt gehört'],
+    ] as const) {
+      await page.goto(path);
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    }
+
+    // Playing still works and writes sound values.
+    await page.goto('/buch/3');
+    await playButton(page).tap();
+    await expectHearing(page, `${baseURL}/appData/audiobooks/3_der-zauberlehrling/der-zauberlehrling.mp3`);
+    await expect.poll(() => storedValue(page, 'audiobookTitle')).toBe('Der Zauberlehrling');
+    const recents = await storedValue(page, 'recents');
+    expect(Array.isArray(recents) && recents.includes('3')).toBe(true);
+    expect(problems).toEqual([]);
+  });
+}

@@ -1,0 +1,162 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, expectHearing, heard, miniPlayer, playButton, prepare, storedValue, test } from './fixtures/faultKit';
+
+/** The keys the app keeps its state under. */
+const appKeys = [
+  'audiobookTitle',
+  'audiobookUrl',
+  'audiobookImage',
+  'audiobookDuration',
+  'audiobookPosition',
+  'audiobookIsMultipart',
+  'audiobookMultipartChapter',
+  'audiobookMultipartList',
+  'playerPositionX',
+  'playerPositionY',
+  'tutorialShown',
+  'favorites',
+  'recents',
+  'DatabaseModifiedDate',
+];
+const writtenPrefix = '__written:';
+
+/**
+ * Every value the app writes into its store is noted beside it, before the write itself, so a
+ * page killed between the two leaves a note without the value, never a value without a note.
+ */
+async function recordWrites(context: BrowserContext): Promise<void> {
+  await context.addInitScript(
+    ({ prefix, keys }) => {
+      const setItem = Storage.prototype.setItem;
+      const seen = new Map<string, Set<string>>();
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (this === localStorage && keys.includes(key)) {
+          let values = seen.get(key);
+          if (!values) {
+            values = new Set(JSON.parse(this.getItem(prefix + key) ?? '[]') as string[]);
+            seen.set(key, values);
+          }
+          if (!values.has(value)) {
+            values.add(value);
+            setItem.call(this, prefix + key, JSON.stringify([...values]));
+          }
+        }
+        setItem.call(this, key, value);
+      };
+      if (localStorage.getItem('tutorialShown') === null)
+        localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
+    },
+    { prefix: writtenPrefix, keys: appKeys },
+  );
+}
+
+/** Stored values that the app never wrote (as the note beside them says). */
+const unwritten = (page: Page) =>
+  page.evaluate(
+    ({ prefix, keys }) => {
+      const wrong: string[] = [];
+      for (const key of keys) {
+        const value = localStorage.getItem(key);
+        if (value === null) continue;
+        const written = JSON.parse(localStorage.getItem(prefix + key) ?? '[]') as string[];
+        if (!written.includes(value)) wrong.push(`${key}=${value}`);
+      }
+      return wrong;
+    },
+    { prefix: writtenPrefix, keys: appKeys },
+  );
+
+const books = [1, 3, 5, 9, 12, 68];
+
+/** A listener's few seconds: opens a book, marks it, plays it, goes on to another. */
+async function session(page: Page, random: () => number): Promise<void> {
+  for (let step = 0; step < 3; step++) {
+    const id = books[Math.floor(random() * books.length)]!;
+    await page.goto(`/buch/${id}`);
+    await page.locator('.detail-heart').tap();
+    await playButton(page).tap();
+    await page.waitForTimeout(300 + random() * 1200);
+    if (random() < 0.5) await miniPlayer(page).getByRole('button').first().tap();
+  }
+}
+
+/** A small seeded generator: a failing round can be run again as it was. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+async function kill(page: Page, hard: boolean): Promise<void> {
+  if (hard) {
+    // The renderer dies at once, as when the system ends the app.
+    const cdp = await page.context().newCDPSession(page);
+    cdp.send('Page.crash').catch(() => undefined);
+    await page.waitForEvent('crash', { timeout: 5000 }).catch(() => undefined);
+  }
+  await page.close({ runBeforeUnload: false }).catch(() => undefined);
+}
+
+const parts = [13, 13, 12, 12];
+for (const [part, rounds] of parts.entries()) {
+  test(`nothing lost: the page killed at random moments of a session leaves only values the app wrote (part ${part + 1} of ${parts.length}, ${rounds} rounds)`, async ({
+    browser,
+    ownServer,
+    tally,
+  }) => {
+    test.setTimeout(150_000);
+    const context = await browser.newContext({ baseURL: ownServer.url });
+    await recordWrites(context);
+    const seed = 1000 + part;
+    const random = seeded(seed);
+    for (let round = 0; round < rounds; round++) {
+      const page = await context.newPage();
+      const delay = Math.round(random() * 4000);
+      const hard = round % 2 === 0;
+      const running = session(page, random).catch(() => undefined);
+      await page.waitForTimeout(delay);
+      await kill(page, hard);
+      // A step of the session may hang on the dead page rather than fail; it is not waited for long.
+      await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      tally.round();
+      tally.injected(hard ? 'renderer crashed' : 'page closed');
+
+      const check = await context.newPage();
+      await check.goto('/');
+      expect(await unwritten(check), `seed ${seed}, round ${round}, killed after ${delay} ms`).toEqual([]);
+      // And the app starts on what is there.
+      await expect(check.getByRole('region', { name: 'Top-10' }).getByRole('group').first()).toBeVisible();
+      await check.close();
+    }
+    await context.close();
+  });
+}
+
+test('nothing lost: favourites, recents, the last book and its position survive a reload', async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
+  await prepare(page);
+  await page.goto('/buch/3');
+  await page.getByRole('button', { name: 'Zu Favoriten hinzufügen' }).tap();
+  await page.goto('/buch/1');
+  await playButton(page).tap();
+  const url = `${baseURL}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`;
+  await expectHearing(page, url);
+  await expect.poll(async () => Number(await storedValue(page, 'audiobookPosition')), { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+  await miniPlayer(page).getByRole('button', { name: 'Pause' }).tap();
+  await page.waitForTimeout(500);
+  const position = Number(await storedValue(page, 'audiobookPosition'));
+
+  await page.reload();
+  await page.goto('/favoriten');
+  await expect(page.getByRole('list', { name: 'Favoriten' }).getByText('Der Zauberlehrling')).toBeVisible();
+  await page.goto('/zuletzt');
+  await expect(page.getByRole('list', { name: 'Zuletzt gehört' }).getByText('Der Erlkönig')).toBeVisible();
+
+  // The mini-player resumes the last book where the listener left it.
+  await page.goto('/');
+  await miniPlayer(page).getByRole('button', { name: 'Abspielen' }).tap();
+  await expectHearing(page, url);
+  expect((await heard(page))!.time).toBeGreaterThanOrEqual(position - 1);
+});
