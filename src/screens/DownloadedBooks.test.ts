@@ -39,15 +39,16 @@ describe('getBookIds', () => {
     expect(await getBookIds(createFakePlatform().fs)).toEqual([]);
   });
 
-  it('takes an id from every entry, folder or file, in the order listed', async () => {
+  it('takes an id from every book folder in the order listed, and skips stray files', async () => {
     const { fs } = createFakePlatform();
     const folder = await new FileManager(fs).getLocalBooksDownloadPath();
     await fs.createDirectory(folder + '123_der-ring');
     await fs.createDirectory(folder + '45_faust');
     await fs.createDirectory(folder + '77');
     await fs.writeFile(folder + 'notes.txt', new Uint8Array([1]));
+    await fs.writeFile(folder + '5_die-buergschaft.mp3.part', new Uint8Array([1]));
     // Inside a book folder: not listed, the folder is not recursed into.
     await fs.writeFile(folder + '45_faust/01_faust.mp3', new Uint8Array([1]));
-    expect(await getBookIds(fs)).toEqual(['123', '45', '77', 'notes.txt']);
+    expect(await getBookIds(fs)).toEqual(['123', '45', '77']);
   });
 });

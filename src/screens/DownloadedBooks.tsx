@@ -25,13 +25,18 @@ export function extractBookIdFromPath(path: string): string | null {
   return id;
 }
 
-/** The ids of the books in the downloads folder, in the order the file system lists them. */
+/**
+ * The ids of the books in the downloads folder, in the order the file system lists them. Only
+ * folders count: a book is downloaded when its folder exists (that is what its detail screen
+ * shows), and a stray file beside the folders (a leftover part file, a note) is no book.
+ */
 export async function getBookIds(fs: FileSystem): Promise<string[]> {
   const files = new FileManager(fs);
   const folder = await files.getLocalBooksDownloadPath();
   if (!(await files.pathExists(folder))) return [];
   const ids: string[] = [];
   for (const entry of await fs.list(folder)) {
+    if (!(await fs.directoryExists(entry))) continue;
     const id = extractBookIdFromPath(entry);
     if (id !== null) ids.push(id);
   }
