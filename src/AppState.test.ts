@@ -290,7 +290,7 @@ describe('playback operations', () => {
     ['completed', 'play', true],
     ['playing', 'pause', false],
     ['paused', 'resume', true],
-    ['stopped', null, false],
+    ['stopped', 'play', true],
     ['disposed', null, false],
   ] as const)('audioToggle in state %s asks the player to %s', async (playerState, op, playing) => {
     const { state, audio, platform } = await started();
@@ -307,6 +307,61 @@ describe('playback operations', () => {
     expect(state.audioIsPlaying).toBe(playing);
     expect(platform.notifications.posted.length).toBeGreaterThan(posted);
     expect(platform.notifications.last?.playbackState).toBe('playing');
+  });
+
+  describe('audioToggle after the source failed or broke off', () => {
+    const book = `${base}/appData/audiobooks/1_s/s.mp3`;
+    const other = `${base}/appData/audiobooks/2_t/t.mp3`;
+    const station = 'https://radio.example/klassiker/mp3-128/app/';
+
+    /** `address` plays and is heard up to `at` s; then the player reports stopped. */
+    async function brokeOff(address: string, at: number) {
+      const t = await started();
+      await t.state.setAudioUrl(address);
+      await t.state.audioPlay(address);
+      t.audio.emitState('playing');
+      t.audio.emitPosition(at + 0.6);
+      t.audio.emitState('stopped');
+      t.audio.calls.length = 0;
+      return t;
+    }
+
+    it.each([
+      ['a file goes on where it was last heard', book, 42, 42],
+      ['a file that never started plays from its start', book, 0, null],
+      ['a live stream tunes in afresh, without a seek', station, 42, null],
+    ] as const)('%s', async (_, address, at, seekTo) => {
+      const { state, audio } = await brokeOff(address, at);
+      state.audioToggle();
+      await flush();
+      expect(audio.plays()).toEqual([address]);
+      const seeks = audio.calls.filter((c) => c.op === 'seek');
+      expect(seeks).toEqual(seekTo === null ? [] : [{ op: 'seek', seconds: seekTo }]);
+      expect(state.audioIsPlaying).toBe(true);
+    });
+
+    it("a new book that failed to start does not take the previous book's position", async () => {
+      const { state, audio } = await brokeOff(book, 300);
+      await state.setAudioUrl(other);
+      audio.refuseSources = true;
+      await state.audioPlay(other);
+      audio.emitState('stopped');
+      audio.refuseSources = false;
+      audio.calls.length = 0;
+      state.audioToggle();
+      await flush();
+      expect(audio.plays()).toEqual([other]);
+      expect(audio.calls.some((c) => c.op === 'seek')).toBe(false);
+    });
+
+    it('a position the listener chose while stopped is where it goes on', async () => {
+      const { state, audio } = await brokeOff(book, 42);
+      state.setAudioPosition(120);
+      audio.calls.length = 0;
+      state.audioToggle();
+      await flush();
+      expect(audio.calls.filter((c) => c.op === 'seek')).toEqual([{ op: 'seek', seconds: 120 }]);
+    });
   });
 
   it.each([

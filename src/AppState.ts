@@ -102,6 +102,8 @@ export class AppState {
   private continuingFrom: number | null = null;
   /** Position of the book restored at start, applied to its first play. */
   private restored: { url: string; position: number } | null = null;
+  /** Where the source last given to the player was heard (or sought to), in whole seconds. */
+  private lastHeard = 0;
   private sleepDeadline = 0;
   private permissionAsked = false;
   private readonly platform: Platform;
@@ -186,6 +188,7 @@ export class AppState {
 
   setAudioPosition(seconds: number): void {
     this.audioPosition = seconds;
+    this.lastHeard = Math.trunc(seconds);
     AppState._audioPlayer.seek(Math.trunc(seconds)).catch((e: unknown) => debugLog(String(e)));
     this.notifyListeners();
   }
@@ -242,6 +245,7 @@ export class AppState {
     }
     const resumeAt = this.restored && sameFile(this.restored.url, address) ? this.restored.position : null;
     this.restored = null;
+    this.lastHeard = resumeAt !== null ? Math.trunc(resumeAt) : 0;
     this.playingAddress = address;
     this.continuingFrom = null;
     try {
@@ -301,6 +305,13 @@ export class AppState {
         this.audioIsPlaying = true;
         break;
       case 'stopped':
+        // The source failed to load, broke off or was stopped: a tap tries it again, going on
+        // where it was last heard (a live stream has no such place and tunes in afresh).
+        if (sameFile(this.playingAddress, this.audioUrl))
+          this.rememberRestoredPosition(this.audioUrl, this.lastHeard);
+        this.audioPlay(this.audioUrl);
+        this.audioIsPlaying = true;
+        break;
       case 'disposed':
         break;
     }
@@ -368,6 +379,7 @@ export class AppState {
 
   private onPlayerPosition(seconds: number): void {
     this.audioPosition = Math.trunc(seconds);
+    this.lastHeard = this.audioPosition;
     if (this.playerIcon === 'hourglass') {
       this.playerIcon = 'pause';
       this.notifyListeners();

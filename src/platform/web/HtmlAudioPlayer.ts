@@ -21,11 +21,22 @@ interface Current {
   started: boolean;
   reportedDuration: number | null;
   lastPosition: number;
+  /** A live stream: the element reported an endless length, or the source was one before. */
+  live: boolean;
+  /** When the element's time last moved on (or playback was last asked for), in ms. */
+  progressAt: number;
   /** Settles the `play()` call that set this source. */
   settle: { resolve: () => void; reject: (e: Error) => void } | null;
 }
 
 type Internal = PlayerState | 'idle' | 'loading';
+
+/**
+ * A live stream whose server hangs up leaves the element waiting without an error or an end:
+ * this long without its time moving on while it should play, it counts as gone.
+ */
+export const LIVE_SILENCE_MS = 8000;
+const WATCH_EVERY_MS = 1000;
 
 /**
  * A WAV file of one 8-bit sample of silence: lets `unlock` start the element without a request.
@@ -76,7 +87,8 @@ function mediaErrorText(error: MediaError | null): string {
  * after "playing"), and no position goes out before the metadata, so the length comes first; only
  * finite lengths go out (a live stream's is Infinity, an empty element's NaN); "stopped" is the
  * adapter's own report on `stop()` and on a load or playback error, and the pause that `stop()` or
- * the end of the file causes is not reported as "paused".
+ * the end of the file causes is not reported as "paused". A live stream that stops delivering
+ * while it should play is reported "stopped" too, as the element itself never gives up on one.
  */
 export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
   private el: HTMLAudioElement | null = null;
@@ -86,6 +98,7 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
   private generation = 0;
   private pendingSeek: number | null = null;
   private everPlayed = false;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
   private readonly stateListeners = new Set<(s: PlayerState) => void>();
   private readonly durationListeners = new Set<(d: number) => void>();
   private readonly positionListeners = new Set<(p: number) => void>();
@@ -125,6 +138,11 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
   }
 
   async play(source: string): Promise<void> {
+    return this.start(source, false);
+  }
+
+  /** Gives the element `source` and starts it; `live` when the source is known to be a stream. */
+  private async start(source: string, live: boolean): Promise<void> {
     if (source === '') throw new Error('no audio source');
     const el = this.element();
     const generation = ++this.generation;
@@ -146,6 +164,8 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
       started: false,
       reportedDuration: null,
       lastPosition: 0,
+      live,
+      progressAt: Date.now(),
       settle: null,
     };
     const settled = new Promise<void>((resolve, reject) => {
@@ -223,7 +243,17 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
 
   async resume(): Promise<void> {
     const el = this.el;
-    if (!el || !this.current) return;
+    const current = this.current;
+    if (!el || !current) return;
+    // A live stream has nothing to resume into: its connection went stale or was dropped while
+    // paused. Tune in afresh.
+    if (current.live) return this.start(current.source, true);
+    // After a load or network error the element plays nothing again by itself: load the source
+    // anew and go on where it stopped.
+    if (el.error) {
+      if (current.lastPosition > 0) this.pendingSeek = current.lastPosition;
+      return this.start(current.source, false);
+    }
     await el.play();
   }
 
@@ -269,12 +299,15 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
 
   private onDurationChange(): void {
     const current = this.current;
-    if (!current?.started) return;
+    if (!current) return;
+    this.noteLive(current);
+    if (!current.started) return;
     this.reportDuration(current);
   }
 
   private onLoadedMetadata(): void {
     const el = this.el;
+    if (this.current) this.noteLive(this.current);
     if (!el || !this.current || this.pendingSeek === null) return;
     const at = this.pendingSeek;
     this.pendingSeek = null;
@@ -288,6 +321,8 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     // After a stall the element reports "playing" again; the state did not change.
     if (this.state === 'playing') return;
     this.state = 'playing';
+    current.progressAt = Date.now();
+    this.watch();
     this.emitState('playing');
     if (!current.started) {
       current.started = true;
@@ -311,6 +346,7 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     if (!el || !current?.started || (this.state !== 'playing' && this.state !== 'paused')) return;
     // The reset to 0 of a source still loading is no position yet: the length must come first.
     if (el.readyState < HTMLMediaElement.HAVE_METADATA) return;
+    if (el.currentTime !== current.lastPosition) current.progressAt = Date.now();
     current.lastPosition = el.currentTime;
     this.emitPosition(el.currentTime);
   }
@@ -340,6 +376,44 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     current.settle?.reject(new Error(`${mediaErrorText(el.error)} (${current.source})`));
     this.pendingSeek = null;
     this.state = 'stopped';
+    this.emitState('stopped');
+  }
+
+  /** An endless length marks a live stream; from then on its silence is watched. */
+  private noteLive(current: Current): void {
+    if (current.live || this.el?.duration !== Infinity) return;
+    current.live = true;
+    current.progressAt = Date.now();
+    this.watch();
+  }
+
+  /** While a live stream should play, checks that it still delivers. */
+  private watch(): void {
+    if (this.watchdog !== null || this.state !== 'playing' || !this.current?.live) return;
+    this.watchdog = setInterval(() => {
+      const current = this.current;
+      if (this.state !== 'playing' || !current?.live) {
+        if (this.watchdog !== null) clearInterval(this.watchdog);
+        this.watchdog = null;
+        return;
+      }
+      if (Date.now() - current.progressAt >= LIVE_SILENCE_MS) this.streamGone(current);
+    }, WATCH_EVERY_MS);
+  }
+
+  /**
+   * The stream stopped delivering: let its connection go and report "stopped", so the controls
+   * offer to play again. The source stays, so `resume` can tune in again.
+   */
+  private streamGone(current: Current): void {
+    const el = this.el;
+    if (!el) return;
+    this.state = 'stopped';
+    this.pendingSeek = null;
+    el.pause();
+    el.removeAttribute('src');
+    el.load();
+    current.settle?.reject(new Error(`the live stream ${current.source} stopped delivering`));
     this.emitState('stopped');
   }
 
