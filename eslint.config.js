@@ -10,7 +10,7 @@ const browserOnlyGlobals = ['window', 'navigator', 'localStorage', 'sessionStora
 );
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'public', 'test-results', 'playwright-report', 'server/demo'] },
+  { ignores: ['dist', '.dist-*', 'node_modules', 'public', 'test-results', 'test-results-*', 'playwright-report', 'server/demo'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
