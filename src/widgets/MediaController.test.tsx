@@ -191,13 +191,13 @@ describe('the mini-player buttons', () => {
     expect(audio.unlocked).toBe(0);
   });
 
-  it('a tap while the player reports stopped plays nothing', async () => {
+  it('a tap after the source broke off plays the same address again', async () => {
     const { audio, state } = await mount();
     await act(() => state.setAudioUrl('https://content.example/appData/audiobooks/1_b/b.mp3'));
     await act(async () => audio.emitState('stopped'));
     fireEvent.click(screen.getByRole('button', { name: 'Abspielen' }));
     await act(flush);
-    expect(audio.plays()).toEqual([]);
+    expect(audio.plays()).toEqual(['https://content.example/appData/audiobooks/1_b/b.mp3']);
   });
 
   it.each([
