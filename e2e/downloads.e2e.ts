@@ -109,8 +109,9 @@ for (const { way, serviceWorkers } of ways) {
     }) => {
       test.setTimeout(120_000);
       await prepare(page);
-      // Slow enough to watch the progress, fast enough for ten chapters.
-      await ownServer.faults({ audioBytesPerSecond: 80_000 });
+      // Slow enough to watch the progress, fast enough for ten chapters (the pace is per transfer,
+      // and the page queue runs three at once).
+      await ownServer.faults({ audioBytesPerSecond: 30_000 });
       await page.goto('/buch/9');
       await expect(page.getByRole('heading', { name: 'Die Verwandlung' })).toBeVisible();
       if (serviceWorkers === 'allow') expect(await serviceWorkerWithBackgroundFetch(page)).toBe(true);

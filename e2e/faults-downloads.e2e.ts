@@ -190,7 +190,7 @@ test('downloads: the network lost half-way keeps the whole chapters, no half one
 }) => {
   test.setTimeout(90_000);
   await prepare(page);
-  const [first, second, third] = verwandlung.chapters as [string, string, string];
+  const third = verwandlung.chapters[2]!;
   const sizes = Object.fromEntries(verwandlung.chapters.map((c) => [c, sizeOf(verwandlung.folder, c)]));
   // Chapter 03 arrives slowly, so the network can go while it is on its way.
   await faults.set({ audioBytesPerSecond: 4_000, audioMatch: third });
@@ -199,11 +199,17 @@ test('downloads: the network lost half-way keeps the whole chapters, no half one
   await expect
     .poll(async () => Object.keys(await bookFiles(page, verwandlung.folder)), { timeout: 20_000 })
     .toContain(`${third}.part`);
+  // A few chapters arrive at once: those in place before the network goes must stay.
+  const arrived = await finalFiles(page, verwandlung.folder);
   await context.setOffline(true);
   tally.injected('network lost');
   await faults.clear();
   await page.waitForTimeout(1000);
-  expect(await finalFiles(page, verwandlung.folder)).toEqual({ [first]: sizes[first], [second]: sizes[second] });
+  const kept = await finalFiles(page, verwandlung.folder);
+  expect(kept).toMatchObject(arrived);
+  // Whatever has its final name is whole; the chapter cut off has none.
+  expect(Object.keys(kept)).not.toContain(third);
+  for (const [name, size] of Object.entries(kept)) expect(size, name).toBe(sizes[name]);
   await context.setOffline(false);
 
   // Back online, the service's next tries fetch the rest by themselves.

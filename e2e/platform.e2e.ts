@@ -635,25 +635,31 @@ test.describe('StreamingDownloadService', () => {
     const r = await app.evaluate(async (req) => {
       const { fs, downloads, downloadReports } = window.harness;
       await fs.createDirectory(req.savedDir);
-      const running = await downloads.enqueue({ ...req, url: `${location.origin}/fixtures/slow.mp3` });
+      // As many slow files as run at once, so the last one really waits in the queue.
+      const running: string[] = [];
+      for (const n of [1, 2, 3]) {
+        running.push((await downloads.enqueue({ ...req, url: `${location.origin}/fixtures/slow-${n}.mp3` }))!);
+      }
       const queued = await downloads.enqueue({ ...req, url: `${location.origin}/fixtures/short.mp3` });
-      while (!downloadReports.some(([t, s, p]) => t === running && s === 2 && p > 0)) {
+      while (!running.every((id) => downloadReports.some(([t, s, p]) => t === id && s === 2 && p > 0))) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       await downloads.cancelForDirectory('/documentsdownloadedBooks/5_buch');
-      while (!downloadReports.some(([t, s]) => t === running && s === 5)) {
+      while (!running.every((id) => downloadReports.some(([t, s]) => t === id && s === 5))) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       return {
-        running: downloadReports
-          .filter(([t]) => t === running)
-          .map(([, s]) => s)
-          .at(-1),
+        running: running.map((id) =>
+          downloadReports
+            .filter(([t]) => t === id)
+            .map(([, s]) => s)
+            .at(-1),
+        ),
         queued: downloadReports.filter(([t]) => t === queued).map(([, s]) => s),
         listed: await fs.list(req.savedDir),
       };
     }, request);
-    expect(r.running).toBe(5);
+    expect(r.running).toEqual([5, 5, 5]);
     expect(r.queued).toEqual([1, 5]);
     expect(r.listed).toEqual([]);
   });

@@ -1,5 +1,6 @@
 // The download of a twelve-chapter book through the detail page's control, until every chapter
-// has its final name in the app's file system, against one fetch of the same bytes.
+// has its final name in the app's file system, against one fetch of the same bytes. It measures
+// the page's streaming queue (no service worker, so no Background Fetch).
 /* global window */
 import { fmtMB, median, newPhoneContext, skipTutorial } from '../lib/common.js';
 import { audioProbe } from '../lib/probes.js';
@@ -97,7 +98,10 @@ async function profileSteps(page, names) {
 }
 
 export async function downloadRows(browser, server, { runs, chapterBytes }) {
-  const context = await newPhoneContext(browser);
+  // Without a service worker the page's own queue downloads. With one, the path would depend on
+  // whether it happened to be active at the tap (Background Fetch then), so runs of one figure
+  // could measure two different downloads.
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   await context.addInitScript(skipTutorial);
   await context.addInitScript(audioProbe);
   const app = [];

@@ -74,7 +74,8 @@ function fixtures(): Plugin {
         const path = (req.url ?? '').split('?')[0] ?? '';
         if (!path.startsWith('/fixtures/')) return next();
         if (path === '/fixtures/stream/') return serveStream(req, res);
-        if (path === '/fixtures/slow.mp3') return serveSlowly(req, res, files['/fixtures/short.mp3']!);
+        // slow.mp3, slow-1.mp3, …: the same short file, trickled out.
+        if (/^\/fixtures\/slow(-\d+)?\.mp3$/.test(path)) return serveSlowly(req, res, files['/fixtures/short.mp3']!);
         const body = files[path];
         if (!body) {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

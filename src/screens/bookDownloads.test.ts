@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../AppState';
 import type { HttpClient } from '../platform/HttpClient';
-import { DownloadTaskStatus } from '../platform/DownloadService';
+import { DownloadTaskStatus, type EnqueueRequest } from '../platform/DownloadService';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
@@ -12,6 +12,7 @@ import {
   downloadBook,
   downloadCallback,
   DownloadProgress,
+  followRunningDownload,
   downloaderPortName,
   getBookFolder,
   getLocalPathForBook,
@@ -154,6 +155,29 @@ describe('downloading a book', () => {
   });
 });
 
+describe('following a download started before', () => {
+  it('counts a file that arrives while the folder is read once, not twice and not never', async () => {
+    const { screen, platform } = await screenFor(ringParts);
+    const folder = (await getLocalPathForBook(ringParts, platform.fs))!;
+    await platform.fs.createDirectory(folder);
+    await platform.fs.writeFile(folder + 'hoerbuch01.mp3', new Uint8Array(3));
+    const ids: Array<string | null> = [];
+    for (const n of ['02', '03', '04']) ids.push(await platform.downloads.enqueue({ url: `${base}/hoerbuch${n}.mp3`, savedDir: folder } as EnqueueRequest));
+    const list = platform.fs.list.bind(platform.fs);
+    let reads = 0;
+    platform.fs.list = async (path) => {
+      // The first read of the folder meets chapter 02 just in place, its task not yet ended.
+      if (reads++ === 0) await platform.fs.writeFile(folder + 'hoerbuch02.mp3', new Uint8Array(3));
+      const names = await list(path);
+      if (reads === 1) platform.downloads.report(ids[0]!, DownloadTaskStatus.complete, 100);
+      return names;
+    };
+    const running: Array<[string[], number]> = [];
+    await followRunningDownload({ ...screen, onDownloadRunning: (t, n) => running.push([t, n]) });
+    expect(running).toEqual([[ids.slice(1), 2]]);
+  });
+});
+
 describe('removing a download', () => {
   it('cancels the transfers first, then deletes the folder with its partial files', async () => {
     const platform = createFakePlatform();
@@ -226,6 +250,8 @@ describe('download progress', () => {
     ['all done', ['a', 'b'], [['a', 3, 100], ['b', 3, 100]], null],
     ['one failed', ['a', 'b'], [['a', 3, 100], ['b', 4, 0]], 'Download unvollständig: 1 von 2 Dateien'],
     ['reports of another book do not count', ['a', 'b'], [['x', 3, 100], ['a', 3, 100]], 'Download: 1 von 2 Dateien, 50 %'],
+    ['files arriving at once, a later one done first', ['a', 'b', 'c', 'd'], [['a', 2, 40], ['b', 2, 10], ['c', 3, 100], ['b', 2, 60]], 'Download: 1 von 4 Dateien, 50 %'],
+    ['one failed while the files beside it go on', ['a', 'b', 'c'], [['a', 4, 30], ['b', 2, 50], ['c', 3, 100]], 'Download: 1 von 3 Dateien, 50 %'],
   ] as Array<[string, string[], Array<[string, number, number]>, string | null]>)('%s', (_, tasks, reports, text) => {
     const progress = new DownloadProgress();
     if (tasks.length > 0) progress.start(tasks.length);

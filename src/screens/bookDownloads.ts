@@ -119,10 +119,24 @@ export async function followRunningDownload(screen: BookDownloadScreen): Promise
     throw e;
   }
   if (folder === null) return;
-  const taskIds = await downloads.activeTasks(folder);
-  if (taskIds.length === 0) return;
-  const inPlace = (await fs.list(folder)).filter((p) => !p.endsWith('.part') && !p.endsWith('.crswap')).length;
-  screen.onDownloadRunning?.(taskIds, inPlace);
+  let taskIds = await downloads.activeTasks(folder);
+  // Several files arrive at once: one that is finished while the folder is being read would count
+  // twice (in place and still open) or not at all. The open tasks before and after the read agree
+  // when nothing finished meanwhile.
+  for (let tries = 0; ; tries++) {
+    if (taskIds.length === 0) return;
+    const inPlace = (await fs.list(folder)).filter((p) => !p.endsWith('.part') && !p.endsWith('.crswap')).length;
+    const after = await downloads.activeTasks(folder);
+    if (tries >= 10 || sameIds(taskIds, after)) {
+      screen.onDownloadRunning?.(after, inPlace);
+      return;
+    }
+    taskIds = after;
+  }
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id) => b.includes(id));
 }
 
 /**

@@ -60,6 +60,8 @@ export interface BackgroundFetchSettled {
 }
 
 const idPrefix = 'book:';
+/** How many arrived files the service worker writes into the book folder at once. */
+const filesStoredAtOnce = 3;
 
 /** The fetch of a book is named after its folder: one fetch, and one notification, per book. */
 export function backgroundFetchId(savedDir: string): string {
@@ -127,15 +129,25 @@ async function settle(sw: ServiceWorkerGlobalScope, event: BackgroundFetchUpdate
   const records = await registration.matchAll();
   // A download removed meanwhile stays removed: nothing brings its folder back.
   const folderThere = await fs.directoryExists(dir);
-  for (const record of records) {
-    try {
-      if (!folderThere) throw new Error(`${dir} was removed`);
-      written.push(await storeRecord(fs, dir, record));
-    } catch (e) {
-      debugLog(String(e));
-      failed.push(fileNameOf(record.request.url));
+  // A few files are stored at once: each write into the file system waits on its own, and one at a
+  // time leaves most of that wait unused. The lists keep the order of the requests.
+  const outcome: Array<{ name: string; stored: boolean }> = [];
+  let next = 0;
+  const storeNext = async (): Promise<void> => {
+    while (next < records.length) {
+      const index = next++;
+      const record = records[index]!;
+      try {
+        if (!folderThere) throw new Error(`${dir} was removed`);
+        outcome[index] = { name: await storeRecord(fs, dir, record), stored: true };
+      } catch (e) {
+        debugLog(String(e));
+        outcome[index] = { name: fileNameOf(record.request.url), stored: false };
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(filesStoredAtOnce, records.length) }, storeNext));
+  for (const { name, stored } of outcome) (stored ? written : failed).push(name);
   const message: BackgroundFetchSettled = { id: registration.id, written, failed, aborted: false };
   post(message);
   await event

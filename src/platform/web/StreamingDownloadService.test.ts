@@ -3,10 +3,17 @@ import { DownloadTaskStatus, type EnqueueRequest } from '../DownloadService';
 import { flush, ManualTimers } from '../fake/ManualTimers';
 import { MemoryFileSystem } from '../fake/MemoryFileSystem';
 import { setDebugLogSink } from '../../tools/debugLog';
-import { queueStoreKey, StreamingDownloadService, type QueueStore, type StorageKeeper } from './StreamingDownloadService';
+import {
+  parallelFiles,
+  queueStoreKey,
+  StreamingDownloadService,
+  type QueueStore,
+  type StorageKeeper,
+} from './StreamingDownloadService';
 
 const { enqueued, running, complete, failed, canceled } = DownloadTaskStatus;
 const dir = '/documentsdownloadedBooks//9_buch/';
+const otherDir = '/documentsdownloadedBooks//7_anderes/';
 const file = (name: string) => `/documentsdownloadedBooks/9_buch/${name}`;
 const url = (name: string) => `https://content.example/appData/audiobooks/9_buch/${name}`;
 
@@ -22,15 +29,19 @@ const request = (name: string): EnqueueRequest => ({
   allowCellular: true,
 });
 
-/** How the server answers one request for a file. */
+/** How the server answers one request for a file; a held answer sends its bytes on `release`. */
 type Answer =
   | { bytes: number; cutAfter?: number; closeEarly?: boolean }
   | { status: number }
-  | { hang: true };
+  | { hang: true }
+  | { held: number };
 
 /** A content server whose answers the test writes down per file and per try. */
 function server(script: Record<string, Answer[]>) {
   const asked: string[] = [];
+  const held = new Map<string, () => void>();
+  /** Bodies being sent right now, and the most there ever were at once. */
+  const open = { now: 0, most: 0 };
   const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const address = String(input);
     asked.push(address);
@@ -39,10 +50,29 @@ function server(script: Record<string, Answer[]>) {
     const signal = init?.signal ?? undefined;
     if ('status' in answer) return new Response('Nicht gefunden', { status: answer.status });
     let source!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>({ start: (c) => void (source = c) });
-    signal?.addEventListener('abort', () => source.error(signal.reason));
-    const length = 'hang' in answer ? 1000 : answer.bytes;
-    if (!('hang' in answer)) {
+    let ended = false;
+    const end = () => {
+      if (!ended) open.now--;
+      ended = true;
+    };
+    open.most = Math.max(open.most, ++open.now);
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (source = c), cancel: end });
+    signal?.addEventListener('abort', () => {
+      end();
+      source.error(signal.reason);
+    });
+    const length = 'hang' in answer ? 1000 : 'held' in answer ? answer.held : answer.bytes;
+    if ('held' in answer) {
+      held.set(name, () => {
+        // A body the client has let go of takes nothing more.
+        if (ended) return;
+        end();
+        source.enqueue(new Uint8Array(answer.held).fill(7));
+        source.close();
+      });
+    } else if (!('hang' in answer)) {
+      // Sent in one go: it no longer stands for a transfer under way.
+      end();
       const sent = answer.cutAfter ?? answer.bytes;
       const half = Math.floor(sent / 2);
       source.enqueue(new Uint8Array(half).fill(7));
@@ -52,7 +82,11 @@ function server(script: Record<string, Answer[]>) {
     }
     return new Response(body, { status: 200, headers: { 'content-length': String(length) } });
   }) as typeof fetch;
-  return { fetchFn, asked };
+  const release = (name: string) => {
+    held.get(name)?.();
+    held.delete(name);
+  };
+  return { fetchFn, asked, open, release };
 }
 
 function memoryStore(): QueueStore & { data: Map<string, string> } {
@@ -75,12 +109,12 @@ beforeEach(async () => {
 afterEach(() => setDebugLogSink(restoreLog));
 
 function service(script: Record<string, Answer[]>, extra: { store?: QueueStore; storage?: StorageKeeper } = {}) {
-  const { fetchFn, asked } = server(script);
+  const { fetchFn, asked, open, release } = server(script);
   const downloads = new StreamingDownloadService(fs, { fetchFn, timers, retryDelayMs: 1000, ...extra });
   const reports: Array<[string, number, number]> = [];
   downloads.registerCallback((id, status, progress) => reports.push([id, status, progress]), 10);
   const statesOf = (id: string | null) => reports.filter(([t]) => t === id).map(([, s]) => s);
-  return { downloads, reports, statesOf, asked };
+  return { downloads, reports, statesOf, asked, open, release };
 }
 
 /** Lets the queue work, moving the clock past retry waits and time-outs. */
@@ -145,17 +179,97 @@ describe('the download queue', () => {
     expect(await downloads.enqueue({ ...request('x'), url: 'https://content.example/a/b%2Fc.mp3' })).toBeNull();
   });
 
-  it('cancels the queued and the running files of a folder, and has stopped when the cancel answers', async () => {
-    const { downloads, statesOf } = service({ 'a.mp3': [{ hang: true }], 'b.mp3': [{ bytes: 10 }] });
-    const a = await downloads.enqueue(request('a.mp3'));
-    const b = await downloads.enqueue(request('b.mp3'));
+  it('cancels the queued and all running files of a folder, has stopped when the cancel answers, and goes on with other folders', async () => {
+    const runningNames = Array.from({ length: parallelFiles }, (_, i) => `f${i}.mp3`);
+    const script: Record<string, Answer[]> = { 'queued.mp3': [{ bytes: 10 }], 'other.mp3': [{ held: 30 }] };
+    for (const n of runningNames) script[n] = [{ hang: true }];
+    const { downloads, statesOf, open, release } = service(script);
+    await fs.createDirectory(otherDir);
+    const ids = await Promise.all(runningNames.map((n) => downloads.enqueue(request(n))));
+    const other = await downloads.enqueue({ ...request('other.mp3'), savedDir: otherDir });
+    const queued = await downloads.enqueue(request('queued.mp3'));
     await flush();
+    expect(open.now).toBe(parallelFiles);
     await downloads.cancelForDirectory('/documentsdownloadedBooks/9_buch');
-    expect(statesOf(a).at(-1)).toBe(canceled);
-    expect(statesOf(b)).toEqual([enqueued, canceled]);
-    expect(downloads.pending()).toEqual([]);
+    for (const id of ids) expect(statesOf(id).at(-1)).toBe(canceled);
+    expect(statesOf(queued)).toEqual([enqueued, canceled]);
+    expect(downloads.pending().map((t) => t.id)).toEqual([other]);
+    await flush();
+    expect(open.now).toBe(1);
+    release('other.mp3');
     await settle();
-    expect(names()).toEqual([]);
+    expect(statesOf(other).at(-1)).toBe(complete);
+    expect(names()).toEqual(['/documentsdownloadedBooks/7_anderes/other.mp3']);
+  });
+
+  it.each([['queued one by one', false], ['resumed at start from the stored queue', true]])(
+    `runs at most ${parallelFiles} files at once, starting the next in queue order as one ends (%s)`,
+    async (_, resumed) => {
+      const all = Array.from({ length: parallelFiles + 2 }, (_, i) => `f${i}.mp3`);
+      const store = memoryStore();
+      let ids: Array<string | null> = [];
+      if (resumed) {
+        // Left in the queue when the app closed last time.
+        const stored = all.map((n, i) => ({ id: `earlier-${i}`, url: url(n), savedDir: dir, name: n, headers: {}, timeout: 15000, requiresStorageNotLow: true }));
+        store.data.set(queueStoreKey, JSON.stringify(stored));
+        ids = stored.map((t) => t.id);
+      }
+      const { downloads, statesOf, asked, open, release } = service(Object.fromEntries(all.map((n) => [n, [{ held: 100 }]])), { store });
+      if (resumed) await downloads.initialize({ debug: false, ignoreSsl: false });
+      else ids = await Promise.all(all.map((n) => downloads.enqueue(request(n))));
+      await flush();
+      expect(asked).toEqual(all.slice(0, parallelFiles).map(url));
+      expect(ids.map((id) => statesOf(id).at(-1))).toEqual(all.map((_, i) => (i < parallelFiles ? running : resumed ? undefined : enqueued)));
+      release('f1.mp3');
+      await flush();
+      expect(statesOf(ids[1]!).at(-1)).toBe(complete);
+      expect(asked).toEqual(all.slice(0, parallelFiles + 1).map(url));
+      for (const n of all) {
+        release(n);
+        await flush();
+      }
+      await settle();
+      expect(open.most).toBe(parallelFiles);
+      expect(names()).toEqual(all.map(file));
+      expect(ids.map((id) => statesOf(id).at(-1))).toEqual(all.map(() => complete));
+    },
+  );
+
+  it('answers the open tasks of a folder only once a file being renamed is in place, and without it', async () => {
+    const { downloads } = service({ 'a.mp3': [{ bytes: 10 }], 'b.mp3': [{ held: 10 }] });
+    const rename = fs.rename.bind(fs);
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    fs.rename = async (from, to) => {
+      await gate;
+      return rename(from, to);
+    };
+    const [, b] = await Promise.all(['a.mp3', 'b.mp3'].map((n) => downloads.enqueue(request(n))));
+    await flush();
+    let answer: string[] | null = null;
+    void downloads.activeTasks(dir).then((ids) => (answer = ids));
+    await flush();
+    expect(answer).toBeNull();
+    letGo();
+    await flush();
+    expect(names()).toContain(file('a.mp3'));
+    expect(answer).toEqual([b]);
+  });
+
+  it('lets the files beside a failing one arrive whole, and leaves no part of the failed one', async () => {
+    const cut = { bytes: 4000, cutAfter: 1000 };
+    const { downloads, statesOf, release } = service({ 'a.mp3': [cut, cut, cut], 'b.mp3': [{ held: 50 }], 'c.mp3': [{ held: 60 }] });
+    const [a, b, c] = await Promise.all(['a.mp3', 'b.mp3', 'c.mp3'].map((n) => downloads.enqueue(request(n))));
+    // Past the waits before the second and third try, short of the idle time-out.
+    await settle(5000);
+    expect(statesOf(a!).at(-1)).toBe(failed);
+    expect(statesOf(b!).at(-1)).toBe(running);
+    release('b.mp3');
+    release('c.mp3');
+    await settle();
+    expect([b, c].map((id) => statesOf(id!).at(-1))).toEqual([complete, complete]);
+    expect(names()).toEqual([file('b.mp3'), file('c.mp3')]);
+    expect((await fs.readFile(file('c.mp3'))).byteLength).toBe(60);
   });
 
   it('ends the wait before another try at once when the folder is removed', async () => {
@@ -170,7 +284,7 @@ describe('the download queue', () => {
 
   it('keeps the queue in storage and resumes it at the next start, from the first byte', async () => {
     const store = memoryStore();
-    const first = service({ 'a.mp3': [{ hang: true }], 'b.mp3': [] }, { store });
+    const first = service({ 'a.mp3': [{ hang: true }], 'b.mp3': [{ hang: true }] }, { store });
     await first.downloads.enqueue(request('a.mp3'));
     await first.downloads.enqueue(request('b.mp3'));
     await flush();
@@ -230,5 +344,22 @@ describe('the download queue', () => {
     expect(asked).toHaveLength(1);
     expect(statesOf(id).at(-1)).toBe(failed);
     expect(names()).toEqual([]);
+  });
+
+  it('counts the bytes still owed to the files beside it: of two that fit only one by one, one is given up', async () => {
+    const storage: StorageKeeper = {
+      persisted: async () => true,
+      persist: async () => true,
+      estimate: async () => ({ quota: 5 * 1024 * 1024 + 6000, usage: 0 }),
+    };
+    const { downloads, statesOf, asked, release } = service({ 'a.mp3': [{ held: 4000 }], 'b.mp3': [{ held: 4000 }] }, { storage });
+    const ids = await Promise.all(['a.mp3', 'b.mp3'].map((n) => downloads.enqueue(request(n))));
+    await flush();
+    release('a.mp3');
+    release('b.mp3');
+    await settle(5000);
+    expect(asked).toHaveLength(2);
+    expect(ids.map((id) => statesOf(id).at(-1)).sort()).toEqual([complete, failed].sort());
+    expect(names()).toHaveLength(1);
   });
 });

@@ -52,6 +52,11 @@ interface Task extends StoredTask {
   controller: AbortController;
   lastReported: number;
   canceled: boolean;
+  /** Bytes of the running try still to arrive, held free for it while others check the room. */
+  owed: number;
+  /** The move of the complete file to its own name, while under way; then whether it is done. */
+  renaming: Promise<void> | null;
+  inPlace: boolean;
 }
 
 export const queueStoreKey = 'downloadQueue';
@@ -91,19 +96,29 @@ export const partialSuffix = '.part';
 /** Room kept free beside a file, so a download never fills the storage to the last byte. */
 const storageMarginBytes = 5 * 1024 * 1024;
 
+/**
+ * Files fetched at the same time. A single transfer leaves the line and the file system idle in
+ * turns (each write waits for the next chunk and the other way round, and each file for its
+ * opening and closing); a few at once overlap those waits. Measured on loopback, three took about
+ * two thirds of the time of one after another; a fourth added little.
+ */
+export const parallelFiles = 3;
+
 /** A failure that another try cannot mend (the file is not there, the storage is full). */
 class FinalError extends Error {}
 
 /**
  * Downloads in the page: a queue that streams each file with `fetch` into the app's file system,
- * one file at a time. A file is written under a temporary name in its folder and renamed when it
- * is complete, so a half-arrived file never counts as present (it would play cut short). A failed
- * file is tried again a few times; the queue is kept in storage and resumed at the next start.
+ * a few files at a time (`parallelFiles`), started in the order they were queued. A file is
+ * written under a temporary name in its folder and renamed when it is complete, so a half-arrived
+ * file never counts as present (it would play cut short). A failed file is tried again a few
+ * times; the queue is kept in storage and resumed at the next start.
  */
 export class StreamingDownloadService implements DownloadService {
   private callback: { fn: DownloadCallback; step: number } | null = null;
   private readonly queue: Task[] = [];
-  private running: { task: Task; done: Promise<void> } | null = null;
+  /** The files under way and when each has let go, in the order they started. */
+  private readonly running = new Map<Task, Promise<void>>();
   private nextId = 1;
   private readonly fetchFn: typeof fetch;
   private readonly timers: Timers;
@@ -188,25 +203,33 @@ export class StreamingDownloadService implements DownloadService {
       this.report(t, DownloadTaskStatus.canceled, 0);
     }
     this.saveStore();
-    const running = this.running;
-    if (running && isInside(running.task.dir, dir)) {
-      running.task.canceled = true;
-      running.task.controller.abort(new Error(`download of ${running.task.url} canceled`));
-      // Until the running file has let go, it could still rename its part into the folder.
-      await running.done;
+    const stopping: Array<Promise<void>> = [];
+    for (const [task, done] of this.running) {
+      if (!isInside(task.dir, dir)) continue;
+      task.canceled = true;
+      task.controller.abort(new Error(`download of ${task.url} canceled`));
+      stopping.push(done);
     }
+    // Until each running file has let go, it could still rename its part into the folder.
+    await Promise.all(stopping);
   }
 
+  /**
+   * A file being renamed into place is waited for, so that a file never shows both in the folder
+   * and among the open tasks (the detail screen adds the two up).
+   */
   async activeTasks(savedDir: string): Promise<string[]> {
     const dir = normalizedDir(savedDir);
-    return this.pending()
-      .filter((t) => isInside(normalizedDir(t.savedDir), dir))
+    const renaming = [...this.running.keys()].filter((t) => isInside(t.dir, dir)).map((t) => t.renaming);
+    await Promise.all(renaming.map((r) => r?.catch(() => undefined)));
+    return [...this.running.keys(), ...this.queue]
+      .filter((t) => !t.inPlace && isInside(t.dir, dir))
       .map((t) => t.id);
   }
 
   /** The files still queued or running, for a look at what is left. */
   pending(): StoredTask[] {
-    return [...(this.running ? [this.running.task] : []), ...this.queue].map(stored);
+    return [...this.running.keys(), ...this.queue].map(stored);
   }
 
   private makeTask(s: StoredTask): Task {
@@ -218,6 +241,9 @@ export class StreamingDownloadService implements DownloadService {
       controller: new AbortController(),
       lastReported: -1,
       canceled: false,
+      owed: 0,
+      renaming: null,
+      inPlace: false,
     };
   }
 
@@ -235,17 +261,18 @@ export class StreamingDownloadService implements DownloadService {
   }
 
   private pump(): void {
-    if (this.running) return;
-    const task = this.queue.shift();
-    if (!task) return;
-    const done = this.run(task)
-      .catch((e: unknown) => debugLog(String(e)))
-      .finally(() => {
-        this.running = null;
-        this.saveStore();
-        this.pump();
-      });
-    this.running = { task, done };
+    while (this.running.size < parallelFiles) {
+      const task = this.queue.shift();
+      if (!task) return;
+      const done = this.run(task)
+        .catch((e: unknown) => debugLog(String(e)))
+        .finally(() => {
+          this.running.delete(task);
+          this.saveStore();
+          this.pump();
+        });
+      this.running.set(task, done);
+    }
   }
 
   private async run(task: Task): Promise<void> {
@@ -320,12 +347,14 @@ export class StreamingDownloadService implements DownloadService {
       const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
       const total = encoded ? NaN : Number(response.headers.get('content-length') ?? NaN);
       if (task.requiresStorageNotLow && total > 0) await this.checkRoom(task, total, response);
+      if (total > 0) task.owed = total;
       let received = 0;
       const counted = response.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform: (chunk, out) => {
             touch();
             received += chunk.byteLength;
+            if (total > 0) task.owed = Math.max(0, total - received);
             if (total > 0) this.progress(task, Math.min(99, Math.floor((received / total) * 100)));
             out.enqueue(chunk);
           },
@@ -336,11 +365,15 @@ export class StreamingDownloadService implements DownloadService {
       if (controller.signal.aborted) throw controller.signal.reason;
       // A connection that closes early can end the body without an error: the length decides.
       if (total > 0 && received !== total) throw new Error(`download of ${task.url} ended after ${received} of ${total} bytes`);
-      await this.fs.rename(partial, task.target);
+      task.renaming = this.fs.rename(partial, task.target).then(() => {
+        task.inPlace = true;
+      });
+      await task.renaming;
     } catch (e) {
       await this.fs.delete(partial).catch(() => undefined);
       throw e;
     } finally {
+      task.owed = 0;
       if (idle) this.timers.clearTimeout(idle);
     }
   }
@@ -349,7 +382,14 @@ export class StreamingDownloadService implements DownloadService {
     if (!this.storage) return;
     const { quota, usage } = await this.storage.estimate().catch(() => ({}) as { quota?: number; usage?: number });
     if (quota === undefined || usage === undefined) return;
-    if (quota - usage >= bytes + storageMarginBytes) return;
+    // The files arriving beside this one have not all reached the estimate yet. Counted and
+    // claimed in one step, so of two files that fit only one by one, the second sees the first.
+    let owedByOthers = 0;
+    for (const other of this.running.keys()) if (other !== task) owedByOthers += other.owed;
+    if (quota - usage - owedByOthers >= bytes + storageMarginBytes) {
+      task.owed = bytes;
+      return;
+    }
     response.body?.cancel().catch(() => undefined);
     throw new FinalError(`not enough storage for ${task.url}: ${bytes} bytes`);
   }
