@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colorQuillamoRed } from './src/constants.js';
+import { seedTop10 } from './scripts/seed-top10-plugin.js';
 
 // The path the app is served under; start address, scope and the service worker follow it.
 const base = '/';
@@ -10,6 +11,7 @@ export default defineConfig({
   base,
   plugins: [
     react(),
+    seedTop10(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

@@ -198,10 +198,13 @@ for (const variant of variants) {
     const { problems } = await prepare(page, stored);
     tally.tried(keys.length);
     await page.goto('/');
-    // A tip whose flag is unusable is shown again (its default is "not shown"); it closes.
-    const tip = page.getByRole('dialog', { name: 'Tipp' });
-    if (await tip.isVisible().catch(() => false)) await tip.getByRole('button').last().tap();
+    // A tip whose flag is unusable is shown again (its default is "not shown") once the start
+    // screen stands; it closes.
     await expect(page.getByRole('region', { name: 'Top-10' }).getByRole('group').first()).toBeVisible();
+    const tip = page.getByRole('dialog', { name: 'Tipp' });
+    await expect(tip).toBeVisible();
+    await tip.getByRole('button').last().tap();
+    await expect(tip).toBeHidden();
 
     // The mini-player stands on the screen, wherever the stored place said.
     const box = await miniPlayer(page).boundingBox();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowsingPlatform, installLayoutStandIns, renderApp, type BrowsingPlatform } from '../test/browsingHarness';
@@ -30,6 +30,12 @@ const tips = () => screen.queryAllByRole('dialog', { name: 'Tipp' });
 /** Start-up has settled once the tip (when due) or the carousel is there. */
 async function started() {
   await screen.findAllByRole('button', { name: /Füller/ });
+}
+
+/** jsdom never loads pictures: the carousel's covers arrive when the test says so. */
+async function coversArrive() {
+  const carousel = await screen.findByRole('region', { name: 'Top-10' });
+  for (const img of carousel.querySelectorAll('img')) fireEvent.load(img);
 }
 
 describe('Wi-Fi warning', () => {
@@ -102,6 +108,10 @@ describe('one-time tip', () => {
     const user = userEvent.setup();
     platform.network.current = 'mobile';
     renderApp(platform);
+    // The tip waits for the start screen and its covers.
+    await waitFor(() => expect(warnings()).toHaveLength(1));
+    expect(tips()).toHaveLength(0);
+    await coversArrive();
     const tip = await screen.findByRole('dialog', { name: 'Tipp' });
     // The tip is the upper layer: the last dialog in the page.
     expect(screen.getAllByRole('dialog').map((d) => d.getAttribute('aria-label'))).toEqual(['Kein WLAN', 'Tipp']);
@@ -125,6 +135,7 @@ describe('one-time tip', () => {
 
   it('closed by the back action, it is not stored and comes again at the next start', async () => {
     renderApp(platform);
+    await coversArrive();
     await screen.findByRole('dialog', { name: 'Tipp' });
     act(() => platform.history.back());
     await waitFor(() => expect(tips()).toHaveLength(0));

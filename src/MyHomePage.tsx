@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useAppState, usePlatform } from './AppStateProvider';
 import { useNavigator, type Navigator } from './navigation/Navigator';
 import { SearchPage, searchPagePath } from './screens/SearchPage';
+import { delay } from './platform/Timers';
+import { carouselDrawn, startScreenShown } from './startScreen';
 import { BooksTab } from './tabs/books/BooksTab';
 import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
@@ -13,6 +15,8 @@ import { MediaController } from './widgets/MediaController';
 import './MyHomePage.css';
 
 const tabs = ['START', 'NEU', 'RADIO', 'MEHR'] as const;
+/** At the latest this long after the start the tabs beside START are drawn. */
+const othersFallbackMs = 3_000;
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 
 function _showConnectionDialog(navigator: Navigator): void {
@@ -78,6 +82,21 @@ export function MyHomePage() {
   /** The page a tap on a tab scrolls to; the pages passed on the way do not select their tab. */
   const scrollTarget = useRef<number | null>(null);
   const started = useRef(false);
+  /**
+   * The tabs beside START are drawn once its carousel is, in a render that yields to the browser,
+   * so they do not hold up the first screen and its covers.
+   */
+  const [othersDrawn, setOthersDrawn] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    // A catalogue that never answers must not keep the other tabs away.
+    Promise.race([carouselDrawn, delay(platform.timers, othersFallbackMs)]).then(() => {
+      if (mounted) startTransition(() => setOthersDrawn(true));
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [platform]);
 
   useEffect(() => {
     const stop = platform.network.onConnectivityChanged((type) => {
@@ -87,6 +106,9 @@ export function MyHomePage() {
       started.current = true;
       const asyncInitState = async () => {
         if ((await platform.network.checkConnectivity()) !== 'wifi') _showConnectionDialog(navigator);
+        // The tip (a modal with a large animation) waits until the start screen stands, but not
+        // for a catalogue or covers that never come.
+        await Promise.race([startScreenShown, delay(platform.timers, othersFallbackMs)]);
         _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch((e: unknown) =>
           debugLog(String(e)),
         );
@@ -183,7 +205,7 @@ export function MyHomePage() {
               aria-labelledby={`tab-${i}`}
               inert={i !== selected || undefined}
             >
-              {view}
+              {i === 0 || othersDrawn ? view : null}
             </section>
           ))}
         </div>

@@ -4,6 +4,8 @@ import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
+import { startScreenShown } from './startScreen';
+import { preloadBookDetail } from './widgets/openBook';
 import './styles.css';
 
 /**
@@ -21,6 +23,8 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<MyApp platform={platform} />);
   registerServiceWorker();
+  // The detail screen, left out of the first bundle, fetched once the start screen stands.
+  startScreenShown.then(preloadBookDetail);
 }
 
 main();

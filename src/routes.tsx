@@ -2,7 +2,7 @@ import type { Route } from './navigation/Navigator';
 import { morePageRoutes } from './tabs/more/MoreTab';
 import { subMenuStartRoute } from './screens/BooksSublist';
 import { searchPageRoute } from './screens/SearchPage';
-import { bookDetailRoute } from './screens/BookDetail';
+import { lazyBookDetailRoute } from './widgets/openBook';
 
 /**
  * Pages that an address opens directly. Each pushed page registers the pattern of its own
@@ -14,5 +14,5 @@ export const routes: Route[] = [
   subMenuStartRoute,
   searchPageRoute,
   // "/buch/<id>"
-  bookDetailRoute,
+  lazyBookDetailRoute,
 ];

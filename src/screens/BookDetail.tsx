@@ -8,6 +8,7 @@ import type { Platform } from '../platform/Platform';
 import { debugLog } from '../tools/debugLog';
 import { launchURL, reportError } from '../tools/launchURL';
 import { MediaController } from '../widgets/MediaController';
+import { bookIdOfPath } from '../widgets/openBook';
 import { PageTitleBar } from '../widgets/PageTitleBar';
 import { getImageURLFromBookList, parseDuration, playBook } from './bookAudio';
 import {
@@ -262,13 +263,10 @@ function makeDownloadScreen(
   };
 }
 
-/** A book id in a page address is all digits and no larger than an id can be. */
-const bookAddress = /^\/buch\/(\d{1,15})$/;
-
-/** Opens "/buch/<id>" directly, as a reload or a shared link does. */
+/** Opens "/buch/<id>" directly, as a reload or a shared link does (the app uses the lazy one). */
 export const bookDetailRoute: Route = {
   match(path) {
-    const digits = bookAddress.exec(path)?.[1];
-    return digits === undefined ? null : <BookDetail bookId={Number(digits)} />;
+    const id = bookIdOfPath(path);
+    return id === null ? null : <BookDetail bookId={id} />;
   },
 };

@@ -41,10 +41,13 @@ export function CoverImage({
   src,
   className,
   loading = 'lazy',
+  fetchPriority,
 }: {
   src: string;
   className: string;
   loading?: 'lazy' | 'eager';
+  /** 'high' for the pictures the start screen waits for. */
+  fetchPriority?: 'high' | 'low' | 'auto';
 }) {
   const [state, setState] = useState<CoverState>('loading');
   const img = useRef<HTMLImageElement>(null);
@@ -62,6 +65,7 @@ export function CoverImage({
         src={src}
         alt=""
         loading={loading}
+        fetchPriority={fetchPriority}
         decoding="async"
         draggable={false}
         onLoad={() => setState('loaded')}

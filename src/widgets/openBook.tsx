@@ -1,12 +1,47 @@
-import type { Navigator } from '../navigation/Navigator';
-import { BookDetail } from '../screens/BookDetail';
+import { lazy, Suspense } from 'react';
+import type { Navigator, Route } from '../navigation/Navigator';
+import { PageLoading } from './PageLoading';
+
+// The detail screen (with its HTML sanitiser) is not needed for the start screen: it loads apart.
+const loadBookDetail = () => import('../screens/BookDetail');
+const BookDetailScreen = lazy(() => loadBookDetail().then((m) => ({ default: m.BookDetail })));
+
+/** Fetches the detail screen's code ahead of the first tap on a book. */
+export function preloadBookDetail(): void {
+  loadBookDetail().catch(() => undefined);
+}
+
+function LazyBookDetail({ bookId }: { bookId: number }) {
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <BookDetailScreen bookId={bookId} />
+    </Suspense>
+  );
+}
 
 /** The address of a book's detail page. */
 export function bookPath(id: number): string {
   return `/buch/${id}`;
 }
 
+/** A book id in a page address is all digits and no larger than an id can be. */
+const bookAddress = /^\/buch\/(\d{1,15})$/;
+
+/** The book id a detail page's address names, or null for any other address. */
+export function bookIdOfPath(path: string): number | null {
+  const digits = bookAddress.exec(path)?.[1];
+  return digits === undefined ? null : Number(digits);
+}
+
+/** Opens "/buch/<id>" directly, as a reload or a shared link does. */
+export const lazyBookDetailRoute: Route = {
+  match(path) {
+    const id = bookIdOfPath(path);
+    return id === null ? null : <LazyBookDetail bookId={id} />;
+  },
+};
+
 /** Opens a book: pushes its detail screen above the current one. */
 export function openBook(navigator: Navigator, id: number): Promise<void> {
-  return navigator.push(<BookDetail bookId={id} />, bookPath(id));
+  return navigator.push(<LazyBookDetail bookId={id} />, bookPath(id));
 }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowsingPlatform, installLayoutStandIns, renderApp, type BrowsingPlatform } from '../../../test/browsingHarness';
 import { MemoryHistory } from '../../platform/fake/MemoryHistory';
+import { seedTop10AssetKey } from './seedTop10';
 
 beforeAll(installLayoutStandIns);
 afterEach(cleanup);
@@ -99,4 +100,69 @@ it.each(['/kategorie/8', '/kategorie/-1', '/kategorie/01', '/kategorie/x'])('%s 
   renderApp(platform);
   await within(startTab()).findAllByRole('button', { name: /Füller/ });
   expect(screen.queryByRole('button', { name: 'Zurück' })).toBeNull();
+});
+
+describe('the carousel at a later start', () => {
+  const carouselLabels = async () => {
+    const carousel = await within(startTab()).findByRole('region', { name: 'Top-10' });
+    return within(carousel)
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'));
+  };
+  const stored = JSON.stringify([
+    { id: 900, title: 'Gemerkt Eins', cover: 'eins.jpg' },
+    { id: 901, title: 'Gemerkt Zwei', cover: 'zwei.jpg' },
+  ]);
+
+  it('draws the rows kept from the last start while the catalogue is busy, then its own answer', async () => {
+    platform.preferences.values.set('lastTop10', stored);
+    platform.sqlite.hold = (sql) => sql.includes('COUNTER_PLAY desc limit 10');
+    renderApp(platform);
+    expect(await carouselLabels()).toEqual(['Gemerkt Eins', 'Gemerkt Zwei']);
+    const covers = [...startTab().querySelectorAll('.carousel img')].map((img) => img.getAttribute('src'));
+    expect(covers.map((src) => src?.split('/').pop())).toEqual(['eins.jpg', 'zwei.jpg']);
+
+    await waitFor(() => expect(platform.sqlite.held).toHaveLength(1));
+    platform.sqlite.held[0]!.release();
+    await waitFor(async () => expect(await carouselLabels()).toHaveLength(10));
+    const fromCatalogue = await carouselLabels();
+    expect(fromCatalogue).not.toContain('Gemerkt Eins');
+    // The catalogue's rows are what the next start draws first.
+    const kept = JSON.parse(String(platform.preferences.values.get('lastTop10'))) as Array<{ title: string }>;
+    expect(kept.map((row) => row.title)).toEqual(fromCatalogue);
+  });
+
+  it.each([
+    ['broken JSON', '[{"id":900,'],
+    ['wrong types', '[{"id":"900","title":["Gemerkt"],"cover":5}]'],
+  ])('ignores a stored value with %s and waits for the catalogue', async (_, value) => {
+    platform.preferences.values.set('lastTop10', value);
+    platform.sqlite.hold = (sql) => sql.includes('COUNTER_PLAY desc limit 10');
+    renderApp(platform);
+    await waitFor(() => expect(platform.sqlite.held).toHaveLength(1));
+    await act(async () => {});
+    // Nothing usable was kept: the empty slot stands until the catalogue answers.
+    expect(within(startTab()).queryByRole('region', { name: 'Top-10' })).toBeNull();
+    expect(startTab().querySelector('.carousel-placeholder')).not.toBeNull();
+    platform.sqlite.held[0]!.release();
+    await waitFor(async () => expect(await carouselLabels()).toHaveLength(10));
+  });
+
+  const seedRows = JSON.stringify([{ id: 950, title: 'Aus dem Saatgut', cover: 'saat.jpg' }]);
+  it.each<[string, Record<string, string>, Array<string | null> | null]>([
+    ['a first start draws the seed catalogue\'s rows', {}, ['Aus dem Saatgut']],
+    ['rows kept from the last start come before the seed\'s', { lastTop10: stored }, ['Gemerkt Eins', 'Gemerkt Zwei']],
+    ['once an update has replaced the seed, its rows are not drawn', { DatabaseModifiedDate: 'Sat, 19 Dec 2026 10:00:00 GMT' }, null],
+  ])('%s while the catalogue is busy', async (_, preferences, shown) => {
+    for (const [key, value] of Object.entries(preferences)) platform.preferences.values.set(key, value);
+    platform.assets.assets.set(seedTop10AssetKey, new TextEncoder().encode(seedRows));
+    platform.sqlite.hold = (sql) => sql.includes('COUNTER_PLAY desc limit 10');
+    renderApp(platform);
+    await waitFor(() => expect(platform.sqlite.held).toHaveLength(1));
+    await act(async () => {});
+    if (shown) expect(await carouselLabels()).toEqual(shown);
+    else expect(within(startTab()).queryByRole('region', { name: 'Top-10' })).toBeNull();
+    platform.sqlite.held[0]!.release();
+    await waitFor(async () => expect(await carouselLabels()).toHaveLength(10));
+  });
 });

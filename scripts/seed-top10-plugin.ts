@@ -1,0 +1,58 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Plugin } from 'vite';
+
+/** The seed catalogue's Top-10 rows, as the app's own query and row model read them. */
+async function seedTop10Rows(publicDir: string): Promise<string> {
+  // Loaded only here, so that a catalogue module that cannot run at build time costs this file
+  // only, never the build.
+  const { catalogueSql, seedAssetKey } = await import('../src/database/DBProvider.js');
+  const { Combined } = await import('../src/database/CombinedModel.js');
+  const { encodeTop10 } = await import('../src/tools/SharedPreferences.js');
+  const bytes = new Uint8Array(readFileSync(path.join(publicDir, seedAssetKey)));
+  const sqlite3 = await sqlite3InitModule();
+  const { capi, wasm, oo1 } = sqlite3;
+  const db = new oo1.DB(':memory:');
+  try {
+    const pointer = wasm.allocFromTypedArray(bytes);
+    db.checkRc(
+      capi.sqlite3_deserialize(
+        db.pointer!,
+        'main',
+        pointer,
+        bytes.byteLength,
+        bytes.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+      ),
+    );
+    const rows = db.selectObjects(catalogueSql.top10Books) as Array<Parameters<typeof Combined.fromMap>[0]>;
+    return encodeTop10(rows.map((row) => Combined.fromMap(row)));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts the seed catalogue's Top-10 rows beside it in the build, so a first start can draw the
+ * carousel before the catalogue has been copied and opened. A seed that cannot be read leaves
+ * the file out; the app then waits for the catalogue as before.
+ */
+export function seedTop10(): Plugin {
+  let publicDir = 'public';
+  return {
+    name: 'quillamo-seed-top10',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    async generateBundle() {
+      try {
+        const { seedTop10AssetKey } = await import('../src/tabs/books/seedTop10.js');
+        this.emitFile({ type: 'asset', fileName: seedTop10AssetKey, source: await seedTop10Rows(publicDir) });
+      } catch (e) {
+        this.warn(`no Top-10 of the seed catalogue: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+  };
+}

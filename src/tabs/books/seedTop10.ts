@@ -1,0 +1,20 @@
+import type { Platform } from '../../platform/Platform';
+import { decodeTop10, PrefKeys, type CarouselBook } from '../../tools/SharedPreferences';
+
+/** The seed catalogue's Top-10 rows, written beside it by the build (stored-rows format). */
+export const seedTop10AssetKey = 'assets/quillamo-top10.json';
+
+/**
+ * The seed catalogue's Top-10, for a first start: until the first catalogue update has stored
+ * its date the seed is the catalogue, so these are the rows its query will answer. Anything
+ * missing or unreadable gives no rows.
+ */
+export async function seedTop10(platform: Pick<Platform, 'preferences' | 'assets'>): Promise<CarouselBook[]> {
+  try {
+    if ((await platform.preferences.getString(PrefKeys.DatabaseModifiedDate)) !== null) return [];
+    const bytes = await platform.assets.load(seedTop10AssetKey);
+    return decodeTop10(new TextDecoder().decode(bytes));
+  } catch {
+    return [];
+  }
+}
