@@ -4,7 +4,13 @@ import { AppStateProvider } from '../src/AppStateProvider';
 import { NavigatorHost } from '../src/navigation/Navigator';
 import { MyApp } from '../src/MyApp';
 import type { Platform } from '../src/platform/Platform';
-import type { OpenOptions, SqliteDatabase, SqliteEngine, SqlValue } from '../src/platform/SqliteEngine';
+import type {
+  OpenOptions,
+  PrepareOptions,
+  SqliteDatabase,
+  SqliteEngine,
+  SqlValue,
+} from '../src/platform/SqliteEngine';
 import { createCataloguePlatform, type CataloguePlatform } from './catalogueTestPlatform';
 
 /**
@@ -53,7 +59,18 @@ export class GatedSqliteEngine implements SqliteEngine {
   constructor(private readonly inner: SqliteEngine) {}
 
   async openDatabase(path: string, options?: OpenOptions): Promise<SqliteDatabase> {
-    const db = await this.inner.openDatabase(path, options);
+    return this.gated(await this.inner.openDatabase(path, options));
+  }
+
+  prepareFile(bytes: Uint8Array, options: PrepareOptions): Promise<Uint8Array> {
+    return this.inner.prepareFile(bytes, options);
+  }
+
+  async openBytes(bytes: Uint8Array): Promise<SqliteDatabase> {
+    return this.gated(await this.inner.openBytes(bytes));
+  }
+
+  private gated(db: SqliteDatabase): SqliteDatabase {
     return {
       rawQuery: async (sql, params) => {
         this.statements.push({ sql, params });

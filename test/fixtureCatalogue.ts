@@ -205,3 +205,13 @@ export async function buildForeignDatabase(): Promise<Uint8Array> {
     db.close();
   }
 }
+
+/**
+ * `afterSql` for a file that only the full integrity check refuses: an index whose declared column
+ * is not the one its entries were built from.
+ */
+export const indexOnOtherColumn = `
+  CREATE INDEX media_type ON MEDIA(FILETYPE);
+  PRAGMA writable_schema = ON;
+  UPDATE sqlite_schema SET sql = 'CREATE INDEX media_type ON MEDIA(FILENAME)' WHERE name = 'media_type';
+  PRAGMA writable_schema = OFF;`;

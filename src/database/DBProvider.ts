@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/Platform';
-import type { SqliteDatabase, SqlValue } from '../platform/SqliteEngine';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/SqliteEngine';
+import { debugLog } from '../tools/debugLog';
 import { Combined } from './CombinedModel';
 
 export const catalogueFileName = 'quillamo.db';
@@ -56,6 +57,12 @@ const searchSelect =
 
 const imageRowsOnly = "MEDIA.FILETYPE == 'jpg' OR MEDIA.FILETYPE == 'png'";
 
+const searchIndexTable = 'book_search';
+const searchIndexColumns = ['title_short', 'title_long', 'author_name', 'author_surname', 'speaker_name', 'speaker_surname'];
+/** Books per filling step: each step is one short statement, so others never wait long. */
+const searchIndexChunk = 2000;
+const int64Min = -(2n ** 63n);
+
 export const catalogueSql = {
   newestBooks: `${listSelectWithSpeaker} WHERE ${imageRowsOnly} group by AUDIO_BOOK.TITLE_LONG order by AUDIO_BOOK.CREATED_AT desc limit 20`,
   top10Books: `${listSelectWithSpeaker} WHERE ${imageRowsOnly} group by AUDIO_BOOK.TITLE_LONG order by AUDIO_BOOK.COUNTER_PLAY desc limit 10`,
@@ -74,7 +81,49 @@ export const catalogueSql = {
     if (speaker) groups.push('SPEAKER.NAME LIKE ?1 OR SPEAKER.SURNAME LIKE ?1');
     return `${searchSelect} WHERE (${imageRowsOnly}) AND (${groups.join(' OR ')}) group by AUDIO_BOOK.TITLE_LONG ORDER BY AUDIO_BOOK.TITLE_LONG`;
   },
+  /**
+   * `search` for the books the search index names (?2, its query): the index only narrows the
+   * books down, the LIKE conditions still decide. The books are read in rowid order as before and
+   * the joins are the same, so each group meets its rows in the same order and the answer equals
+   * that of `search`.
+   */
+  indexedSearch(title: boolean, author: boolean, speaker: boolean): string {
+    const plain = catalogueSql.search(title, author, speaker);
+    const where = ' WHERE ';
+    const at = plain.indexOf(where) + where.length;
+    return `${plain.slice(0, at)}AUDIO_BOOK.rowid IN (SELECT rowid FROM temp.${searchIndexTable} WHERE ${searchIndexTable} MATCH ?2) AND ${plain.slice(at)}`;
+  },
+  /**
+   * The in-memory index of the searched texts, one row per book, on this connection only. It
+   * keeps its own copy of the texts: only then does it refuse a second row for one rowid.
+   */
+  searchIndexCreate: `CREATE VIRTUAL TABLE temp.${searchIndexTable} USING fts5(${searchIndexColumns.join(', ')}, tokenize='trigram', columnsize=0)`,
+  /** Every `searchIndexChunk`-th book's rowid: where one filling step ends. */
+  searchIndexChunkEnds: `SELECT rowid AS last FROM (SELECT rowid, row_number() OVER (ORDER BY rowid) AS n FROM AUDIO_BOOK) WHERE n % ${searchIndexChunk} = 0`,
+  /**
+   * Indexes the books with ?1 <= rowid <= ?2, with the values as LIKE reads them (as text). A book
+   * that would get two rows (an id that is not unique) fails the step: then the index is not used.
+   */
+  searchIndexFill: `INSERT INTO temp.${searchIndexTable}(rowid, ${searchIndexColumns.join(', ')}) SELECT AUDIO_BOOK.rowid, CAST(AUDIO_BOOK.TITLE_SHORT AS TEXT), CAST(AUDIO_BOOK.TITLE_LONG AS TEXT), CAST(AUTHOR.NAME AS TEXT), CAST(AUTHOR.SURNAME AS TEXT), CAST(SPEAKER.NAME AS TEXT), CAST(SPEAKER.SURNAME AS TEXT) FROM AUDIO_BOOK LEFT JOIN AUTHOR ON AUDIO_BOOK.PRIMARY_AUTHOR_ID = AUTHOR._id LEFT JOIN SPEAKER ON AUDIO_BOOK.PRIMARY_SPEAKER_ID = SPEAKER._id WHERE AUDIO_BOOK.rowid BETWEEN ?1 AND ?2`,
 };
+
+/**
+ * The query of the search index for `text` in the ticked columns, or null where the index cannot
+ * narrow the books down and the plain statement runs: LIKE wildcards typed by the listener, fewer
+ * than three characters (the trigram index finds nothing shorter), or characters that SQLite
+ * would read differently in the pattern (a NUL ends it; a lone surrogate).
+ */
+export function searchIndexQuery(text: string, title: boolean, author: boolean, speaker: boolean): string | null {
+  if (/[%_\0]|\p{Cs}/u.test(text) || [...text].length < 3) return null;
+  const columns: string[] = [];
+  if (title) columns.push('title_short', 'title_long');
+  if (author) columns.push('author_name', 'author_surname');
+  if (speaker) columns.push('speaker_name', 'speaker_surname');
+  if (columns.length === 0) return null;
+  // A phrase in double quotes takes every character literally; a quote is doubled. The
+  // trigram index folds case for all of Unicode and LIKE only for ASCII, so it finds a superset.
+  return `{${columns.join(' ')}} : "${text.replace(/"/g, '""')}"`;
+}
 
 const int64Max = 2n ** 63n - 1n;
 
@@ -98,6 +147,12 @@ async function closeQuietly(opening: Promise<SqliteDatabase>): Promise<void> {
 }
 
 type CataloguePlatform = Pick<Platform, 'fs' | 'assets' | 'sqlite'>;
+
+interface SearchIndexState {
+  /** Set once every book is indexed; a failed build leaves it unset, so the plain search runs. */
+  ready: boolean;
+  built: Promise<boolean>;
+}
 
 /**
  * The one access object of the catalogue: puts the seed in place, holds the one open handle and
@@ -127,6 +182,8 @@ export class DBProvider {
   /** Set while the handle is closed on purpose (closeDB, a file swap): requests wait for it. */
   private exclusive: Promise<void> | null = null;
   private running = 0;
+  /** Per handle: a new handle after a swap starts without one. */
+  private readonly searchIndexes = new WeakMap<SqliteDatabase, SearchIndexState>();
   private idleWaiters: Array<() => void> = [];
 
   private constructor(private readonly platform: CataloguePlatform) {}
@@ -172,16 +229,25 @@ export class DBProvider {
 
   /**
    * Closes the handle, runs `install` (which puts a new file in place) and lets the waiting
-   * requests go on, which then open the new file. Requests already running finish on the old
-   * handle first.
+   * requests go on. Requests already running finish on the old handle first. `open`, if given,
+   * then opens a handle on the new content from memory, so the waiting requests need not read the
+   * file back; without it they open the new file.
    */
-  async replaceCatalogue(install: () => Promise<void>): Promise<void> {
+  async replaceCatalogue(install: () => Promise<void>, open?: () => Promise<SqliteDatabase>): Promise<void> {
     await this.whileClosed(async () => {
       // Unlike closeDB, a handle that was never opened is not opened just to be closed.
-      const open = this.handle;
+      const old = this.handle;
       this.handle = null;
-      if (open) await closeQuietly(open);
+      if (old) await closeQuietly(old);
       await install();
+      if (open) {
+        const opening = open();
+        this.handle = opening;
+        // A failed opening is not kept: the next request opens the new file.
+        opening.catch(() => {
+          if (this.handle === opening) this.handle = null;
+        });
+      }
     });
   }
 
@@ -210,16 +276,63 @@ export class DBProvider {
   async searchCombined(text: string, title: boolean, author: boolean, speaker: boolean): Promise<Combined[]> {
     // With no group enabled nothing can match; the statement would not even parse.
     if (!title && !author && !speaker) return [];
-    return this.query(catalogueSql.search(title, author, speaker), ['%' + text + '%']);
+    const pattern = '%' + text + '%';
+    const indexQuery = searchIndexQuery(text, title, author, speaker);
+    const plain = (db: SqliteDatabase) => db.rawQuery(catalogueSql.search(title, author, speaker), [pattern]);
+    return this.query((db) =>
+      // The first search starts the index; until it is complete the plain statement answers, as
+      // it does should the index refuse a query.
+      this.searchIndexOf(db).ready && indexQuery !== null
+        ? db.rawQuery(catalogueSql.indexedSearch(title, author, speaker), [pattern, indexQuery]).catch(() => plain(db))
+        : plain(db),
+    );
   }
 
-  private async query(sql: string, params?: SqlValue[]): Promise<Combined[]> {
+  /**
+   * Starts building the search index of the open catalogue, if it has none yet; the search page
+   * calls it as the listener begins to type. Never part of the start or of a file swap: a new
+   * handle gets its index when searching begins on it. Resolves once built: true when the
+   * search uses it.
+   */
+  async prepareSearch(): Promise<boolean> {
+    while (this.exclusive) await this.exclusive;
+    return this.searchIndexOf(await this.openedHandle()).built;
+  }
+
+  /**
+   * The search index of a handle, built in steps in the background. The steps are not counted
+   * as running statements: a swap does not wait for the index, it only makes the next step fail
+   * on the closed handle.
+   */
+  private searchIndexOf(db: SqliteDatabase): SearchIndexState {
+    const known = this.searchIndexes.get(db);
+    if (known) return known;
+    const created: SearchIndexState = { ready: false, built: Promise.resolve(false) };
+    this.searchIndexes.set(db, created);
+    created.built = (async () => {
+      await db.rawQuery(catalogueSql.searchIndexCreate);
+      const ends = (await db.rawQuery(catalogueSql.searchIndexChunkEnds)).map((row) => BigInt(row.last as number | bigint));
+      let from = int64Min;
+      for (const end of [...ends, int64Max]) {
+        await db.rawQuery(catalogueSql.searchIndexFill, [from, end]);
+        from = end + 1n;
+      }
+      created.ready = true;
+      return true;
+    })().catch((e: unknown) => {
+      debugLog('search index not built: ' + (e instanceof Error ? e.message : String(e)));
+      return false;
+    });
+    return created;
+  }
+
+  private async query(sql: string | ((db: SqliteDatabase) => Promise<SqlRow[]>), params?: SqlValue[]): Promise<Combined[]> {
     while (this.exclusive) await this.exclusive;
     // Counted from here on, so a close that begins now waits until this statement is done.
     this.running++;
     try {
       const db = await this.openedHandle();
-      const rows = await db.rawQuery(sql, params);
+      const rows = typeof sql === 'string' ? await db.rawQuery(sql, params) : await sql(db);
       return rows.map((row) => Combined.fromMap(row));
     } finally {
       this.running--;

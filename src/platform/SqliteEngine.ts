@@ -12,6 +12,12 @@ export interface OpenOptions {
   onCreateSql: string;
 }
 
+/** What a file must hold to be taken: the creation step of opening, and the tables it must have. */
+export interface PrepareOptions extends OpenOptions {
+  /** Each table and the columns it must have (names compared without regard to case). */
+  columns: Readonly<Record<string, readonly string[]>>;
+}
+
 export interface SqliteDatabase {
   /** Rows as maps of column name to value, in the order the engine delivers them. */
   rawQuery(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
@@ -29,4 +35,17 @@ export interface SqliteEngine {
    * are not a database are refused by the first statement (with options: by the open).
    */
   openDatabase(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Checks bytes before any of them is written as a database file: an SQLite file, sound
+   * (integrity check), with the tables and columns asked for. Applies the creation step as
+   * opening would, so that the file answered is what opening will find and writes nothing.
+   * Rejects with the fault for bytes that fail a check. The bytes are handed over: do not use
+   * them afterwards.
+   */
+  prepareFile(bytes: Uint8Array, options: PrepareOptions): Promise<Uint8Array>;
+  /**
+   * Opens a file's bytes already in memory as they are, as `openDatabase` would once they were
+   * written, without reading them back. The bytes are handed over: do not use them afterwards.
+   */
+  openBytes(bytes: Uint8Array): Promise<SqliteDatabase>;
 }

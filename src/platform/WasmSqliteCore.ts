@@ -1,5 +1,30 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, SqlRow, SqlValue } from './SqliteEngine';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { OpenOptions, PrepareOptions, SqlRow, SqlValue } from './SqliteEngine';
+import { type PackedRows, RowPacker, unpackRows } from './packedRows';
+
+const sqliteMagic = 'SQLite format 3\0';
+
+/** True when the bytes begin as every SQLite database file does. */
+function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < sqliteMagic.length) return false;
+  for (let i = 0; i < sqliteMagic.length; i++) if (bytes[i] !== sqliteMagic.charCodeAt(i)) return false;
+  return true;
+}
+
+// The C API's storage classes (fixed by SQLite).
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** The engine's unwrapped column getters: numbers in, numbers (or a BigInt) out. */
+interface RawColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
 
 export interface OpenedDatabase {
   handle: number;
@@ -19,6 +44,57 @@ export class WasmSqliteCore {
   constructor(private readonly sqlite3: Sqlite3Static) {}
 
   openBytes(bytes: Uint8Array, options?: OpenOptions): OpenedDatabase {
+    const db = this.deserialized(bytes);
+    try {
+      const changedFile = this.applyCreation(db, options) ? this.sqlite3.capi.sqlite3_js_db_export(db) : null;
+      const handle = this.nextHandle++;
+      this.open.set(handle, db);
+      return { handle, changedFile };
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+
+  /**
+   * Checks bytes that are to become a database file and answers the file as opening with these
+   * options would leave it (see `SqliteEngine.prepareFile`). Keeps nothing open.
+   */
+  prepareFile(bytes: Uint8Array, options: PrepareOptions): Uint8Array {
+    // SQLite would take an empty or foreign buffer for an empty database and pass every check.
+    if (!hasSqliteHeader(bytes)) throw new Error('the database is not an SQLite file');
+    const db = this.deserialized(bytes);
+    try {
+      // Run on the bytes as they came, before the creation step writes anything into them. A
+      // file cut short fails the check itself ("malformed") rather than answering a verdict.
+      let verdict: string;
+      try {
+        verdict = db
+          .selectValues('PRAGMA integrity_check')
+          .map((v) => String(v))
+          .join('; ');
+      } catch (e) {
+        verdict = e instanceof Error ? e.message : String(e);
+      }
+      if (verdict !== 'ok') throw new Error(`the database is damaged: ${verdict}`);
+      for (const [table, columns] of Object.entries(options.columns)) {
+        const present = new Set(
+          db
+            .selectValues('SELECT name FROM pragma_table_info(?)', [table])
+            .map((v) => String(v).toUpperCase()),
+        );
+        const missing = columns.filter((c) => !present.has(c.toUpperCase()));
+        if (present.size === 0) throw new Error(`the database lacks the table ${table}`);
+        if (missing.length > 0) throw new Error(`the database lacks ${table}.${missing.join(', ')}`);
+      }
+      return this.applyCreation(db, options) ? this.sqlite3.capi.sqlite3_js_db_export(db) : bytes;
+    } finally {
+      db.close();
+    }
+  }
+
+  /** A database in memory holding the bytes; the caller closes it. */
+  private deserialized(bytes: Uint8Array): Database {
     const { capi, wasm, oo1 } = this.sqlite3;
     const db = new oo1.DB(':memory:');
     try {
@@ -36,35 +112,96 @@ export class WasmSqliteCore {
         );
         db.checkRc(rc);
       }
-      // Reading the header here refuses bytes that are no database at the open, not later.
-      const version = Number(db.selectValue('PRAGMA user_version'));
-      let changedFile: Uint8Array | null = null;
-      if (options && version === 0) {
-        db.exec('BEGIN');
-        try {
-          db.exec(options.onCreateSql);
-          db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-          db.exec('COMMIT');
-        } catch (e) {
-          db.exec('ROLLBACK');
-          throw e;
-        }
-        changedFile = capi.sqlite3_js_db_export(db);
-      }
-      const handle = this.nextHandle++;
-      this.open.set(handle, db);
-      return { handle, changedFile };
+      return db;
     } catch (e) {
       db.close();
       throw e;
     }
   }
 
+  /** Runs the creation step on a file that never had a version; true when it changed the file. */
+  private applyCreation(db: Database, options: OpenOptions | undefined): boolean {
+    // Reading the header here refuses bytes that are no database at the open, not later.
+    const version = Number(db.selectValue('PRAGMA user_version'));
+    if (!options || version !== 0) return false;
+    db.exec('BEGIN');
+    try {
+      db.exec(options.onCreateSql);
+      db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+      db.exec('COMMIT');
+    } catch (e) {
+      db.exec('ROLLBACK');
+      throw e;
+    }
+    return true;
+  }
+
   query(handle: number, sql: string, params: SqlValue[] = []): SqlRow[] {
+    return unpackRows(this.queryPacked(handle, sql, params));
+  }
+
+  /**
+   * The rows of `query`, packed for the trip to the page. The same statement handling as
+   * `selectObjects` (binding, several statements, errors) and the same value for each storage
+   * class, but each value is read through the engine's plain exports: the wrapped getters cost
+   * about as much as the statement itself on a result of a few thousand rows.
+   */
+  queryPacked(handle: number, sql: string, params: SqlValue[] = []): PackedRows {
     const db = this.open.get(handle);
     if (!db) throw new Error('database is closed');
-    const rows = params.length > 0 ? db.selectObjects(sql, params) : db.selectObjects(sql);
-    return rows as SqlRow[];
+    const { wasm } = this.sqlite3;
+    // Looked up once: the API objects hold hundreds of names, a lookup per cell adds up.
+    const raw = wasm.exports as RawColumnExports;
+    const columnType = raw.sqlite3_column_type;
+    const columnDouble = raw.sqlite3_column_double;
+    const columnInt64 = raw.sqlite3_column_int64;
+    const columnText = raw.sqlite3_column_text;
+    const columnBytes = raw.sqlite3_column_bytes;
+    const bigInts = this.sqlite3.config.bigIntEnabled;
+    let statement: PreparedStatement | null = null;
+    let packer = new RowPacker([]);
+    let count = 0;
+    db.exec({
+      sql,
+      bind: params.length > 0 ? params : undefined,
+      rowMode: 'stmt',
+      callback: (stmt) => {
+        if (stmt !== statement) {
+          statement = stmt;
+          packer = new RowPacker(stmt.getColumnNames([]));
+          count = packer.columns.length;
+        }
+        const pointer = stmt.pointer!;
+        for (let i = 0; i < count; i++) {
+          switch (columnType(pointer, i)) {
+            case SQLITE_NULL:
+              packer.null();
+              break;
+            case SQLITE_FLOAT:
+              packer.number(columnDouble(pointer, i));
+              break;
+            case SQLITE_TEXT: {
+              const text = columnText(pointer, i);
+              if (text) packer.utf8(wasm.heap8u(), text, columnBytes(pointer, i));
+              else packer.null();
+              break;
+            }
+            case SQLITE_INTEGER:
+              if (bigInts) {
+                const n = columnInt64(pointer, i);
+                if (n >= Number.MIN_SAFE_INTEGER && n <= Number.MAX_SAFE_INTEGER) packer.number(Number(n));
+                else packer.other(n);
+                break;
+              }
+              packer.other(stmt.get(i) as SqlValue);
+              break;
+            default:
+              packer.other(stmt.get(i) as SqlValue);
+          }
+        }
+      },
+    });
+    return packer.finish();
   }
 
   close(handle: number): void {

@@ -23,7 +23,8 @@ const shownTitles = () => {
   const list = screen.queryByRole('list', { name: 'Suchergebnisse' });
   return list ? [...list.querySelectorAll('.book-tile-title')].map((el) => el.textContent) : [];
 };
-const searches = () => platform.sqlite.statements.filter((s) => s.sql.includes('LIKE')).map((s) => s.params?.[0]);
+const isSearch = (sql: string) => sql.includes('LIKE');
+const searches = () => platform.sqlite.statements.filter((s) => isSearch(s.sql)).map((s) => s.params?.[0]);
 /** Lets answers that are already on their way arrive. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
@@ -107,7 +108,7 @@ it('drops the answer of an earlier search that arrives after a newer one', async
 });
 
 it('drops an answer that arrives after the term became too short', async () => {
-  platform.sqlite.hold = () => true;
+  platform.sqlite.hold = isSearch;
   const { user, field } = open();
   await user.type(field, 'Katz');
   await waitFor(() => expect(platform.sqlite.held).toHaveLength(1));
@@ -123,7 +124,7 @@ it('keeps the previous results while the next search runs', async () => {
   const { user, field } = open();
   await user.type(field, 'Katz');
   await waitFor(() => expect(shownTitles()).toEqual(['Die Katze auf dem Dach']));
-  platform.sqlite.hold = () => true;
+  platform.sqlite.hold = isSearch;
   await user.type(field, 'e');
   await waitFor(() => expect(platform.sqlite.held).toHaveLength(1));
   expect(shownTitles()).toEqual(['Die Katze auf dem Dach']);

@@ -48,6 +48,8 @@ export function SearchPage() {
   const search = (fieldText: string, f: SearchFlags) => {
     const term = fieldText.trim();
     const ticket = ++latestSearch.current;
+    // The first characters start the search index, so it is there by the first search.
+    if (term.length > 0) DBProvider.db.prepareSearch().catch((e: unknown) => debugLog(String(e)));
     if (term.length >= 4) {
       setMessage('');
       if (f.title || f.author || f.speaker) {

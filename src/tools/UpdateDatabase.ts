@@ -184,7 +184,7 @@ export class UpdateDatabase {
    * the stored date is not advanced. Answers the local catalogue's path.
    */
   async _downloadFile(serverDate: LocalDateTime): Promise<string> {
-    const { fs, preferences } = this.platform;
+    const { fs, preferences, sqlite } = this.platform;
     UpdateDatabase.httpClient ??= this.platform.http;
     const response = await UpdateDatabase.httpClient.get(this.catalogueUrl(), {
       timeoutMs: this.timeouts.downloadTimeoutMs,
@@ -199,11 +199,21 @@ export class UpdateDatabase {
     const { path, next } = await this.localPaths();
     try {
       if (!hasSqliteHeader(bytes)) throw new Error('the downloaded catalogue is not an SQLite file');
+      // Checked, and marked as opening would mark it, before anything is written: a file that is
+      // no catalogue never reaches the disk, and the one written is never written again.
+      const file = await sqlite.prepareFile(bytes, {
+        version: catalogueSchemaVersion,
+        onCreateSql: catalogueCreateSql,
+        columns: catalogueColumns,
+      });
       // A fresh installation may reach this before any screen put the seed (and its folder) in place.
       await fs.createDirectory(await fs.documentsPath());
-      await fs.writeFile(next, bytes);
-      await this.checkCatalogue(next);
-      await DBProvider.db.replaceCatalogue(() => fs.rename(next, path));
+      await fs.writeFile(next, file);
+      // The checked content is in memory already: the new handle is opened from it, not read back.
+      await DBProvider.db.replaceCatalogue(
+        () => fs.rename(next, path),
+        () => sqlite.openBytes(file),
+      );
       DBProvider.db.database();
       if (!(await preferences.setString(modifiedDateKey, serverDate.toIsoString()))) {
         throw new Error(`${modifiedDateKey} could not be stored`);
@@ -215,34 +225,5 @@ export class UpdateDatabase {
       await fs.delete(next).catch(() => undefined);
     }
     return path;
-  }
-
-  /**
-   * Refuses a file that is no catalogue: a cut-off download, a database without
-   * the tables the queries read, a damaged file. It is opened as the catalogue will be, so the
-   * schema mark is written into it here, beside the old catalogue, not after the swap.
-   */
-  private async checkCatalogue(path: string): Promise<void> {
-    const db = await this.platform.sqlite.openDatabase(path, {
-      version: catalogueSchemaVersion,
-      onCreateSql: catalogueCreateSql,
-    });
-    try {
-      const check = await db.rawQuery('PRAGMA integrity_check');
-      const verdict = check.map((row) => Object.values(row)[0]).join('; ');
-      if (verdict !== 'ok') throw new Error(`the downloaded catalogue is damaged: ${verdict}`);
-      for (const [table, columns] of Object.entries(catalogueColumns)) {
-        const info = await db.rawQuery('SELECT name FROM pragma_table_info(?)', [table]);
-        const present = new Set(info.map((row) => String(row.name).toUpperCase()));
-        const missing = columns.filter((c) => !present.has(c.toUpperCase()));
-        if (missing.length > 0) {
-          throw new Error(
-            `the downloaded catalogue lacks ${present.size === 0 ? `the table ${table}` : `${table}.${missing.join(', ')}`}`,
-          );
-        }
-      }
-    } finally {
-      await db.close();
-    }
   }
 }

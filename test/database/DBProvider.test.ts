@@ -269,6 +269,49 @@ describe('DBProvider opening', () => {
     expect(titles(await during)).toEqual(['Sammlung, neu gebunden']);
   });
 
+  describe('a swap with a handle opened from memory', () => {
+    const renamed = { ...fixtureBooks[11]!, titleLong: 'Sammlung, neu gebunden' };
+
+    it('serves the waiting requests from that handle without opening the file', async () => {
+      expect(titles(await DBProvider.db.getAllBooksForCategory(4))).toEqual(['Sammlung in Teilen']);
+      const newer = await buildCatalogue({ books: [renamed] });
+      await DBProvider.db.replaceCatalogue(
+        () => platform.fs.writeFile(cataloguePath, newer),
+        () => platform.sqlite.openBytes(newer.slice()),
+      );
+      expect(titles(await DBProvider.db.getAllBooksForCategory(4))).toEqual(['Sammlung, neu gebunden']);
+      expect(platform.sqlite.opened).toEqual([cataloguePath]);
+    });
+
+    it('opens the new file when that handle fails to open', async () => {
+      await DBProvider.db.getTop10Books();
+      const newer = await buildCatalogue({ books: [renamed] });
+      await DBProvider.db.replaceCatalogue(
+        () => platform.fs.writeFile(cataloguePath, newer),
+        () => Promise.reject(new Error('worker gone')),
+      );
+      expect(titles(await DBProvider.db.getAllBooksForCategory(4))).toEqual(['Sammlung, neu gebunden']);
+      expect(platform.sqlite.opened).toEqual([cataloguePath, cataloguePath]);
+    });
+
+    it('opens nothing from memory, and the old file again, when the install fails', async () => {
+      await DBProvider.db.getTop10Books();
+      let opened = false;
+      await expect(
+        DBProvider.db.replaceCatalogue(
+          () => Promise.reject(new Error('move refused')),
+          async () => {
+            opened = true;
+            return platform.sqlite.openBytes(await buildCatalogue({ books: [renamed] }));
+          },
+        ),
+      ).rejects.toThrow('move refused');
+      expect(titles(await DBProvider.db.getAllBooksForCategory(4))).toEqual(['Sammlung in Teilen']);
+      expect(opened).toBe(false);
+      expect(platform.sqlite.opened).toEqual([cataloguePath, cataloguePath]);
+    });
+  });
+
   it('lets a statement already running finish before the swap closes its handle', async () => {
     let release!: () => void;
     const slowStatements = new Promise<void>((resolve) => (release = resolve));
@@ -283,6 +326,8 @@ describe('DBProvider opening', () => {
             close: () => db.close(),
           };
         },
+        prepareFile: (bytes, options) => engine.prepareFile(bytes, options),
+        openBytes: (bytes) => engine.openBytes(bytes),
       },
     });
     const running = DBProvider.db.getTop10Books();

@@ -11,11 +11,22 @@ import {
   UpdateDatabase,
 } from '../../src/tools/UpdateDatabase';
 import { cataloguePath, createCataloguePlatform, type CataloguePlatform } from '../catalogueTestPlatform';
-import { buildCatalogue, buildForeignDatabase, fixtureBooks } from '../fixtureCatalogue';
+import { buildCatalogue, buildForeignDatabase, fixtureBooks, indexOnOtherColumn } from '../fixtureCatalogue';
 
 const serverDate = 'Tue, 05 Mar 2024 10:20:30 GMT';
 const storedServerDate = '2024-03-05T10:20:30.000';
 const newPath = cataloguePath + '.new';
+
+/** The paths written from now on, in order. */
+function recordWrites(platform: CataloguePlatform): string[] {
+  const written: string[] = [];
+  const write = platform.fs.writeFile.bind(platform.fs);
+  platform.fs.writeFile = (path, data) => {
+    written.push(path);
+    return write(path, data);
+  };
+  return written;
+}
 
 describe('modifiedDateToDateString', () => {
   it.each([
@@ -128,6 +139,16 @@ describe('UpdateDatabase', () => {
     ]);
   });
 
+  it('writes the new file once and takes the new handle from memory, not from the file', async () => {
+    expect(await categoryFour()).toEqual(['Sammlung in Teilen']);
+    platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, body: await newerCatalogue() });
+    const written = recordWrites(platform);
+    await runCheck();
+    expect(await categoryFour()).toEqual(['Neu im Katalog', 'Sammlung in Teilen']);
+    expect(written).toEqual([newPath]);
+    expect(platform.sqlite.opened).toEqual([cataloguePath]);
+  });
+
   it('installs the new file already marked, so opening it writes nothing', async () => {
     platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, body: await newerCatalogue() });
     await runCheck();
@@ -184,18 +205,25 @@ describe('UpdateDatabase', () => {
         async () => ({ body: await buildCatalogue({ afterSql: 'ALTER TABLE MEDIA DROP COLUMN FILETYPE' }) }),
         /^Got error: .*MEDIA\.FILETYPE/,
       ],
+      [
+        'a catalogue whose index disagrees with its table',
+        async () => ({ body: await buildCatalogue({ afterSql: indexOnOtherColumn }) }),
+        /^Got error: .*damaged: .*media_type/,
+      ],
       ['a connection cut mid-body', async () => ({ body: await newerCatalogue(), failBody: true }), null],
     ])('%s: the old catalogue stays in use and the date stays', async (_, answer, logged) => {
       platform.preferences.values.set(modifiedDateKey, oldStored);
       expect(await categoryFour()).toEqual(['Sammlung in Teilen']);
       const before = platform.fs.files.get(cataloguePath);
       platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, ...(await answer()) });
+      const written = recordWrites(platform);
 
       const update = new UpdateDatabase(platform);
       await update.checkModifiedDate();
       if (logged) await update.download;
       else await expect(update.download).rejects.toThrow();
 
+      expect(written).toEqual([]);
       expect(platform.fs.files.get(cataloguePath)).toBe(before);
       expect(await categoryFour()).toEqual(['Sammlung in Teilen']);
       expect(await DBProvider.db.getTop10Books()).toHaveLength(10);

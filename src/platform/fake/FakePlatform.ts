@@ -14,8 +14,11 @@ import { MemoryFileSystem } from './MemoryFileSystem';
 import { MemoryHistory } from './MemoryHistory';
 import { MemoryPreferences } from './MemoryPreferences';
 
+const noEngineAnswer = () => Promise.reject(new Error('this test platform has no SQLite engine'));
 const noEngine: SqliteEngine = {
-  openDatabase: () => Promise.reject(new Error('this test platform has no SQLite engine')),
+  openDatabase: noEngineAnswer,
+  prepareFile: noEngineAnswer,
+  openBytes: noEngineAnswer,
 };
 
 /** The fake platform with its concrete types, so tests can drive each part. */

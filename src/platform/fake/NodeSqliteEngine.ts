@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { FileSystem } from '../FileSystem';
-import type { OpenOptions, SqliteDatabase, SqliteEngine, SqlValue } from '../SqliteEngine';
+import type { OpenOptions, PrepareOptions, SqliteDatabase, SqliteEngine, SqlValue } from '../SqliteEngine';
 import { WasmSqliteCore } from '../WasmSqliteCore';
 
 let core: Promise<WasmSqliteCore> | null = null;
@@ -34,14 +34,27 @@ export class NodeSqliteEngine implements SqliteEngine {
         throw e;
       }
     }
-    let closed = false;
-    return {
-      rawQuery: async (sql: string, params?: SqlValue[]) => engine.query(handle, sql, params),
-      close: async () => {
-        if (closed) return;
-        closed = true;
-        engine.close(handle);
-      },
-    };
+    return handleOf(engine, handle);
   }
+
+  async prepareFile(bytes: Uint8Array, options: PrepareOptions): Promise<Uint8Array> {
+    return (await loadWasmSqliteCore()).prepareFile(bytes, options);
+  }
+
+  async openBytes(bytes: Uint8Array): Promise<SqliteDatabase> {
+    const engine = await loadWasmSqliteCore();
+    return handleOf(engine, engine.openBytes(bytes).handle);
+  }
+}
+
+function handleOf(engine: WasmSqliteCore, handle: number): SqliteDatabase {
+  let closed = false;
+  return {
+    rawQuery: async (sql: string, params?: SqlValue[]) => engine.query(handle, sql, params),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      engine.close(handle);
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import type { FileSystem } from '../FileSystem';
-import type { OpenOptions, SqliteDatabase, SqliteEngine, SqlValue } from '../SqliteEngine';
+import { unpackRows } from '../packedRows';
+import type { OpenOptions, PrepareOptions, SqliteDatabase, SqliteEngine, SqlValue } from '../SqliteEngine';
 import type { SqliteReply, SqliteReplyFor, SqliteRequest } from './sqliteMessages';
 
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
@@ -7,6 +8,18 @@ type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Om
 interface Pending {
   resolve: (reply: SqliteReply) => void;
   reject: (error: Error) => void;
+}
+
+/** A buffer holding exactly these bytes, safe to transfer. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  ) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
 }
 
 function defaultWorker(): Worker {
@@ -38,13 +51,7 @@ export class WorkerSqliteEngine implements SqliteEngine {
   }
 
   async openDatabase(path: string, options?: OpenOptions): Promise<SqliteDatabase> {
-    const bytes = await this.fs.readFile(path);
-    const buffer =
-      bytes.byteOffset === 0 &&
-      bytes.byteLength === bytes.buffer.byteLength &&
-      bytes.buffer instanceof ArrayBuffer
-        ? bytes.buffer
-        : (bytes.slice().buffer as ArrayBuffer);
+    const buffer = ownBuffer(await this.fs.readFile(path));
     const opened = await this.send({ type: 'open', bytes: buffer, options: options ?? null }, [buffer]);
     const worker = this.worker;
     const handle = opened.handle;
@@ -56,6 +63,46 @@ export class WorkerSqliteEngine implements SqliteEngine {
         throw e;
       }
     }
+    return this.handleOf(worker, handle);
+  }
+
+  async openBytes(bytes: Uint8Array): Promise<SqliteDatabase> {
+    const buffer = ownBuffer(bytes);
+    const opened = await this.send({ type: 'open', bytes: buffer, options: null }, [buffer]);
+    return this.handleOf(this.worker, opened.handle);
+  }
+
+  /**
+   * Runs in a worker of its own, ended afterwards: the checks of a large file take a while, and in
+   * the catalogue's worker they would wait behind the start screen's queries and hold up the next.
+   */
+  async prepareFile(bytes: Uint8Array, options: PrepareOptions): Promise<Uint8Array> {
+    const worker = this.createWorker();
+    try {
+      const failed = new Promise<never>((_, reject) => {
+        worker.onerror = (event: ErrorEvent) => {
+          event.preventDefault();
+          reject(new Error(`SQLite worker failed: ${event.message || 'could not be started'}`));
+        };
+        worker.onmessageerror = () =>
+          reject(new Error('SQLite worker sent a message that could not be read'));
+      });
+      const answered = new Promise<SqliteReply>((resolve) => {
+        worker.onmessage = (event: MessageEvent<SqliteReply>) => resolve(event.data);
+      });
+      const buffer = ownBuffer(bytes);
+      const request: SqliteRequest = { id: 0, type: 'prepare', bytes: buffer, options };
+      worker.postMessage(request, [buffer]);
+      const reply = await Promise.race([answered, failed]);
+      if (reply.type === 'error') throw new Error(reply.message);
+      if (reply.type !== 'prepared') throw new Error(`SQLite worker answered ${reply.type} to prepare`);
+      return new Uint8Array(reply.file);
+    } finally {
+      worker.terminate();
+    }
+  }
+
+  private handleOf(worker: Worker | null, handle: number): SqliteDatabase {
     let closed = false;
     const alive = () => {
       // A handle belongs to the worker that opened it; after a crash the new worker has none.
@@ -64,7 +111,7 @@ export class WorkerSqliteEngine implements SqliteEngine {
     return {
       rawQuery: async (sql: string, params: SqlValue[] = []) => {
         alive();
-        return (await this.send({ type: 'query', handle, sql, params })).rows;
+        return unpackRows((await this.send({ type: 'query', handle, sql, params })).rows);
       },
       close: async () => {
         if (closed) return;

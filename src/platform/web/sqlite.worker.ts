@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { packedBuffers } from '../packedRows';
 import { WasmSqliteCore } from '../WasmSqliteCore';
 import type { SqliteReply, SqliteRequest } from './sqliteMessages';
 
@@ -27,18 +28,18 @@ function handle(
         transfer: file ? [file] : [],
       };
     }
-    case 'query':
-      return {
-        reply: {
-          id: request.id,
-          type: 'rows',
-          rows: engine.query(request.handle, request.sql, request.params),
-        },
-        transfer: [],
-      };
+    case 'query': {
+      // Packed: copying thousands of row objects to the page would cost more than the query.
+      const rows = engine.queryPacked(request.handle, request.sql, request.params);
+      return { reply: { id: request.id, type: 'rows', rows }, transfer: packedBuffers(rows) };
+    }
     case 'close':
       engine.close(request.handle);
       return { reply: { id: request.id, type: 'closed' }, transfer: [] };
+    case 'prepare': {
+      const file = ownBuffer(engine.prepareFile(new Uint8Array(request.bytes), request.options));
+      return { reply: { id: request.id, type: 'prepared', file }, transfer: [file] };
+    }
   }
 }
 
