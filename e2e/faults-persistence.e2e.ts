@@ -89,14 +89,42 @@ function seeded(seed: number): () => number {
   };
 }
 
+/** Waits for `step`, but not beyond `ms`: a browser busy with a dying tab may never answer. */
+function bounded(step: Promise<unknown>, ms: number): Promise<unknown> {
+  return Promise.race([step.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, ms))]);
+}
+
 async function kill(page: Page, hard: boolean): Promise<void> {
   if (hard) {
     // The renderer dies at once, as when the system ends the app.
-    const cdp = await page.context().newCDPSession(page);
-    cdp.send('Page.crash').catch(() => undefined);
-    await page.waitForEvent('crash', { timeout: 5000 }).catch(() => undefined);
+    await bounded(
+      page
+        .context()
+        .newCDPSession(page)
+        .then((cdp) => {
+          cdp.send('Page.crash').catch(() => undefined);
+          return page.waitForEvent('crash', { timeout: 5000 });
+        }),
+      10_000,
+    );
   }
-  await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  await bounded(page.close({ runBeforeUnload: false }), 10_000);
+}
+
+/**
+ * A new tab in the context. Right after a renderer was crashed the browser now and then refuses
+ * to open one ("Failed to open a new tab") while it clears the dead process away; it is asked
+ * again after a moment. That is the browser's housekeeping, not the app's.
+ */
+async function openPage(context: BrowserContext): Promise<Page> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await context.newPage();
+    } catch (e) {
+      if (attempt >= 4 || !String(e).includes('Failed to open a new tab')) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+    }
+  }
 }
 
 const parts = [13, 13, 12, 12];
@@ -112,7 +140,7 @@ for (const [part, rounds] of parts.entries()) {
     const seed = 1000 + part;
     const random = seeded(seed);
     for (let round = 0; round < rounds; round++) {
-      const page = await context.newPage();
+      const page = await openPage(context);
       const delay = Math.round(random() * 4000);
       const hard = round % 2 === 0;
       const running = session(page, random).catch(() => undefined);
@@ -123,7 +151,7 @@ for (const [part, rounds] of parts.entries()) {
       tally.round();
       tally.injected(hard ? 'renderer crashed' : 'page closed');
 
-      const check = await context.newPage();
+      const check = await openPage(context);
       await check.goto('/');
       expect(await unwritten(check), `seed ${seed}, round ${round}, killed after ${delay} ms`).toEqual([]);
       // And the app starts on what is there.
