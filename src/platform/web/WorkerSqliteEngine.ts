@@ -1,25 +1,13 @@
 import type { FileSystem } from '../FileSystem';
 import { unpackRows } from '../packedRows';
 import type { OpenOptions, PrepareOptions, SqliteDatabase, SqliteEngine, SqlValue } from '../SqliteEngine';
-import type { SqliteReply, SqliteReplyFor, SqliteRequest } from './sqliteMessages';
+import { ownBuffer, type SqliteReply, type SqliteReplyFor, type SqliteRequest } from './sqliteMessages';
 
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
 
 interface Pending {
   resolve: (reply: SqliteReply) => void;
   reject: (error: Error) => void;
-}
-
-/** A buffer holding exactly these bytes, safe to transfer. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer
-  ) {
-    return bytes.buffer;
-  }
-  return bytes.slice().buffer as ArrayBuffer;
 }
 
 function defaultWorker(): Worker {

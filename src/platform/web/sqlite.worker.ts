@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { packedBuffers } from '../packedRows';
 import { WasmSqliteCore } from '../WasmSqliteCore';
-import type { SqliteReply, SqliteRequest } from './sqliteMessages';
+import { ownBuffer, type SqliteReply, type SqliteRequest } from './sqliteMessages';
 
 // The catalogue's SQL runs here, never on the page's thread.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -41,18 +41,6 @@ function handle(
       return { reply: { id: request.id, type: 'prepared', file }, transfer: [file] };
     }
   }
-}
-
-/** A buffer holding exactly these bytes, safe to transfer. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer
-  ) {
-    return bytes.buffer;
-  }
-  return bytes.slice().buffer as ArrayBuffer;
 }
 
 scope.onmessage = async (event: MessageEvent<SqliteRequest>) => {

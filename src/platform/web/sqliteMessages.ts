@@ -23,3 +23,15 @@ export interface SqliteReplyFor {
   close: Extract<SqliteReply, { type: 'closed' }>;
   prepare: Extract<SqliteReply, { type: 'prepared' }>;
 }
+
+/** A buffer holding exactly these bytes, safe to transfer. */
+export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  ) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
+}
