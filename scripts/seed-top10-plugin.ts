@@ -10,26 +10,15 @@ async function seedTop10Rows(publicDir: string): Promise<string> {
   const { catalogueSql, seedAssetKey } = await import('../src/database/DBProvider.js');
   const { Combined } = await import('../src/database/CombinedModel.js');
   const { encodeTop10 } = await import('../src/tools/SharedPreferences.js');
+  const { WasmSqliteCore } = await import('../src/platform/WasmSqliteCore.js');
   const bytes = new Uint8Array(readFileSync(path.join(publicDir, seedAssetKey)));
-  const sqlite3 = await sqlite3InitModule();
-  const { capi, wasm, oo1 } = sqlite3;
-  const db = new oo1.DB(':memory:');
+  // The same engine code the app's worker runs, on the seed as the app first opens it.
+  const engine = new WasmSqliteCore(await sqlite3InitModule());
+  const { handle } = engine.openBytes(bytes);
   try {
-    const pointer = wasm.allocFromTypedArray(bytes);
-    db.checkRc(
-      capi.sqlite3_deserialize(
-        db.pointer!,
-        'main',
-        pointer,
-        bytes.byteLength,
-        bytes.byteLength,
-        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
-      ),
-    );
-    const rows = db.selectObjects(catalogueSql.top10Books) as Array<Parameters<typeof Combined.fromMap>[0]>;
-    return encodeTop10(rows.map((row) => Combined.fromMap(row)));
+    return encodeTop10(engine.query(handle, catalogueSql.top10Books).map((row) => Combined.fromMap(row)));
   } finally {
-    db.close();
+    engine.close(handle);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/Platform';
-import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/SqliteEngine';
+import { hasSqliteHeader, type SqliteDatabase, type SqlRow, type SqlValue } from '../platform/SqliteEngine';
 import { debugLog } from '../tools/debugLog';
 import { Combined } from './CombinedModel';
 
@@ -32,14 +32,6 @@ export const catalogueColumns: Readonly<Record<string, readonly string[]>> = {
   MEDIA: ['_id', 'FILENAME', 'FILETYPE'],
   AUDIO_BOOK_XCATEGORY: ['AUDIO_BOOK_ID', 'CATEGORY_ID'],
 };
-
-const sqliteMagic = 'SQLite format 3\0';
-
-export function hasSqliteHeader(bytes: Uint8Array): boolean {
-  if (bytes.byteLength < sqliteMagic.length) return false;
-  for (let i = 0; i < sqliteMagic.length; i++) if (bytes[i] !== sqliteMagic.charCodeAt(i)) return false;
-  return true;
-}
 
 // The statements keep the catalogue's own texts. Values are bound (`?`), never written into the
 // SQL, and 'jpg'/'png' are single-quoted: the WebAssembly build refuses double-quoted strings.
@@ -240,14 +232,8 @@ export class DBProvider {
       this.handle = null;
       if (old) await closeQuietly(old);
       await install();
-      if (open) {
-        const opening = open();
-        this.handle = opening;
-        // A failed opening is not kept: the next request opens the new file.
-        opening.catch(() => {
-          if (this.handle === opening) this.handle = null;
-        });
-      }
+      // A failed opening is not kept: the next request opens the new file.
+      if (open) this.keepOpening(open());
     });
   }
 
@@ -341,15 +327,17 @@ export class DBProvider {
   }
 
   private openedHandle(): Promise<SqliteDatabase> {
-    if (!this.handle) {
-      const opening = this.initDB();
-      this.handle = opening;
-      // A failed opening is not kept: the next request starts again from the seed copy.
-      opening.catch(() => {
-        if (this.handle === opening) this.handle = null;
-      });
-    }
-    return this.handle;
+    // A failed opening is not kept: the next request starts again from the seed copy.
+    return this.handle ?? this.keepOpening(this.initDB());
+  }
+
+  /** Takes `opening` as the handle, and lets go of it should it fail. */
+  private keepOpening(opening: Promise<SqliteDatabase>): Promise<SqliteDatabase> {
+    this.handle = opening;
+    opening.catch(() => {
+      if (this.handle === opening) this.handle = null;
+    });
+    return opening;
   }
 
   private async closeHandle(): Promise<void> {

@@ -1,6 +1,15 @@
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
+const sqliteMagic = 'SQLite format 3\0';
+
+/** True when the bytes begin as every SQLite database file does. */
+export function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < sqliteMagic.length) return false;
+  for (let i = 0; i < sqliteMagic.length; i++) if (bytes[i] !== sqliteMagic.charCodeAt(i)) return false;
+  return true;
+}
+
 export interface OpenOptions {
   /** Schema version the caller expects. */
   version: number;

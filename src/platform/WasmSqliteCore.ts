@@ -1,15 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, PrepareOptions, SqlRow, SqlValue } from './SqliteEngine';
+import { hasSqliteHeader, type OpenOptions, type PrepareOptions, type SqlRow, type SqlValue } from './SqliteEngine';
 import { type PackedRows, RowPacker, unpackRows } from './packedRows';
-
-const sqliteMagic = 'SQLite format 3\0';
-
-/** True when the bytes begin as every SQLite database file does. */
-function hasSqliteHeader(bytes: Uint8Array): boolean {
-  if (bytes.byteLength < sqliteMagic.length) return false;
-  for (let i = 0; i < sqliteMagic.length; i++) if (bytes[i] !== sqliteMagic.charCodeAt(i)) return false;
-  return true;
-}
 
 // The C API's storage classes (fixed by SQLite).
 const SQLITE_INTEGER = 1;

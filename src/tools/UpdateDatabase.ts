@@ -3,10 +3,10 @@ import {
   catalogueCreateSql,
   catalogueSchemaVersion,
   DBProvider,
-  hasSqliteHeader,
 } from '../database/DBProvider';
 import type { HttpClient } from '../platform/HttpClient';
 import type { Platform } from '../platform/Platform';
+import { hasSqliteHeader } from '../platform/SqliteEngine';
 import { settings } from '../settings';
 import { debugLog } from './debugLog';
 

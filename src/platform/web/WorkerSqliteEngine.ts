@@ -65,29 +65,29 @@ export class WorkerSqliteEngine implements SqliteEngine {
    * the catalogue's worker they would wait behind the start screen's queries and hold up the next.
    */
   async prepareFile(bytes: Uint8Array, options: PrepareOptions): Promise<Uint8Array> {
-    const worker = this.createWorker();
+    const checker = new WorkerSqliteEngine(this.fs, this.createWorker);
     try {
-      const failed = new Promise<never>((_, reject) => {
-        worker.onerror = (event: ErrorEvent) => {
-          event.preventDefault();
-          reject(new Error(`SQLite worker failed: ${event.message || 'could not be started'}`));
-        };
-        worker.onmessageerror = () =>
-          reject(new Error('SQLite worker sent a message that could not be read'));
-      });
-      const answered = new Promise<SqliteReply>((resolve) => {
-        worker.onmessage = (event: MessageEvent<SqliteReply>) => resolve(event.data);
-      });
       const buffer = ownBuffer(bytes);
-      const request: SqliteRequest = { id: 0, type: 'prepare', bytes: buffer, options };
-      worker.postMessage(request, [buffer]);
-      const reply = await Promise.race([answered, failed]);
-      if (reply.type === 'error') throw new Error(reply.message);
-      if (reply.type !== 'prepared') throw new Error(`SQLite worker answered ${reply.type} to prepare`);
+      const reply = await checker.send({ type: 'prepare', bytes: buffer, options }, [buffer]);
       return new Uint8Array(reply.file);
     } finally {
-      worker.terminate();
+      checker.end();
     }
+  }
+
+  /** Ends the worker; requests still waiting fail. */
+  private end(): void {
+    this.fail(this.worker, 'SQLite worker ended');
+  }
+
+  /** Ends `worker` if it is the current one and fails every request waiting for it. */
+  private fail(worker: Worker | null, message: string): void {
+    if (!worker || this.worker !== worker) return;
+    this.worker = null;
+    worker.terminate();
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const w of waiting) w.reject(new Error(message));
   }
 
   private handleOf(worker: Worker | null, handle: number): SqliteDatabase {
@@ -135,19 +135,11 @@ export class WorkerSqliteEngine implements SqliteEngine {
     };
     // A worker that fails to load (or dies) would leave every request waiting for ever: fail them
     // all and start a fresh worker for the next request.
-    const fail = (message: string) => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      worker.terminate();
-      const waiting = [...this.pending.values()];
-      this.pending.clear();
-      for (const w of waiting) w.reject(new Error(message));
-    };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      fail(`SQLite worker failed: ${event.message || 'could not be started'}`);
+      this.fail(worker, `SQLite worker failed: ${event.message || 'could not be started'}`);
     };
-    worker.onmessageerror = () => fail('SQLite worker sent a message that could not be read');
+    worker.onmessageerror = () => this.fail(worker, 'SQLite worker sent a message that could not be read');
     this.worker = worker;
     return worker;
   }

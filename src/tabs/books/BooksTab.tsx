@@ -102,9 +102,9 @@ export function BooksTab() {
     const preferences = new MySharedPreferences(platform.preferences);
     // The rows of the last start (on a first start the seed's) stand in until the catalogue,
     // which opens much later, answers.
-    preferences
-      .getLastTop10()
-      .then((stored) => (stored.length > 0 ? stored : seedTop10(platform)))
+    const stored = preferences.getLastTop10();
+    stored
+      .then((rows) => (rows.length > 0 ? rows : seedTop10(platform)))
       .then((rows) => {
         if (mounted && !answered && rows.length > 0) setList(rows);
       })
@@ -113,7 +113,8 @@ export function BooksTab() {
       const top = await DBProvider.db.getTop10Books();
       answered = true;
       if (mounted) setList((shown) => (sameCarousel(shown, top) ? shown : top));
-      preferences.setLastTop10(top);
+      // Written only when the catalogue's rows differ from those kept.
+      if (!sameCarousel(await stored.catch(() => []), top)) preferences.setLastTop10(top);
       // An empty catalogue draws no carousel whose covers could be waited for.
       if (top.length === 0) markStartScreenShown();
     };
