@@ -1,16 +1,17 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colorQuillamoRed } from './src/constants.js';
 import { seedTop10 } from './scripts/seed-top10-plugin.js';
+import { preactAlias } from './scripts/preact-alias.js';
 
 // The path the app is served under; start address, scope and the service worker follow it.
 const base = '/';
 
 export default defineConfig({
   base,
+  // JSX is compiled for Preact by Vite itself (tsconfig's jsxImportSource).
+  resolve: { alias: preactAlias },
   plugins: [
-    react(),
     seedTop10(),
     VitePWA({
       strategies: 'injectManifest',

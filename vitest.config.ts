@@ -1,13 +1,15 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import { preactAlias } from './scripts/preact-alias.js';
 
 export default defineConfig({
-  plugins: [react()],
+  resolve: { alias: preactAlias },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'server/**/*.test.{js,ts}'],
     environment: 'node',
     // Components and anything that touches the DOM declare `@vitest-environment jsdom` themselves.
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // Run through Vite so that its import of React meets the alias, as in the app's bundle.
+    server: { deps: { inline: ['embla-carousel-react'] } },
   },
 });

@@ -22,26 +22,35 @@ async function seedTop10Rows(publicDir: string): Promise<string> {
   }
 }
 
+/** The module through which files made by the build reach the app's asset bundle. */
+export const builtAssetsModule = 'virtual:quillamo-built-assets';
+const resolvedId = '\0' + builtAssetsModule;
+
 /**
- * Puts the seed catalogue's Top-10 rows beside it in the build, so a first start can draw the
- * carousel before the catalogue has been copied and opened. A seed that cannot be read leaves
- * the file out; the app then waits for the catalogue as before.
+ * Builds the seed catalogue's Top-10 rows into the app, so a first start draws the carousel in its
+ * first frame, before the catalogue has been copied and opened and without a request of its own.
+ * A seed that cannot be read leaves the rows out; the app then waits for the catalogue as before.
  */
 export function seedTop10(): Plugin {
   let publicDir = 'public';
   return {
     name: 'quillamo-seed-top10',
-    apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    async generateBundle() {
+    resolveId(source) {
+      return source === builtAssetsModule ? resolvedId : undefined;
+    },
+    async load(id) {
+      if (id !== resolvedId) return undefined;
+      const assets: Record<string, string> = {};
       try {
         const { seedTop10AssetKey } = await import('../src/tabs/books/seedTop10.js');
-        this.emitFile({ type: 'asset', fileName: seedTop10AssetKey, source: await seedTop10Rows(publicDir) });
+        assets[seedTop10AssetKey] = await seedTop10Rows(publicDir);
       } catch (e) {
         this.warn(`no Top-10 of the seed catalogue: ${e instanceof Error ? e.message : String(e)}`);
       }
+      return `export default ${JSON.stringify(assets)};`;
     },
   };
 }

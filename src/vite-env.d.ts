@@ -12,3 +12,9 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
   readonly VITE_BUILD_NUMBER?: string;
 }
+
+/** Small files the build writes into the app (text by asset key); see scripts/seed-top10-plugin.ts. */
+declare module 'virtual:quillamo-built-assets' {
+  const assets: Readonly<Record<string, string>>;
+  export default assets;
+}

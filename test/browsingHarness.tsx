@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { render } from '@testing-library/preact';
 import type { ReactElement } from 'react';
 import { AppStateProvider } from '../src/AppStateProvider';
 import { NavigatorHost } from '../src/navigation/Navigator';

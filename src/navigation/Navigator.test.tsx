@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { MemoryHistory } from '../platform/fake/MemoryHistory';
 import { NavigatorHost, useNavigator } from './Navigator';

@@ -62,7 +62,7 @@ interface DetailViewProps {
   onPlay: () => void;
   onFavourite: () => void;
   onDownload: () => void;
-  onDescriptionClick: (e: MouseEvent) => void;
+  onDescriptionClick: (e: MouseEvent<HTMLElement>) => void;
 }
 
 /** The loaded book. Redrawn on every change of the app-wide state. */
@@ -130,7 +130,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const [rows, setRows] = useState<Combined[]>([]);
   const [downloaded, setDownloaded] = useState(false);
   const [favourite, setFavourite] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const [progress] = useState(() => new DownloadProgress());
   const mounted = useRef(false);
   const port = useRef<ProgressPort | null>(null);
@@ -213,7 +213,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
       downloadBook(downloadScreen(rows)).catch(log);
     }
   };
-  const onDescriptionClick = (e: MouseEvent) => {
+  const onDescriptionClick = (e: MouseEvent<HTMLElement>) => {
     const href = externalLinkOf(e.target);
     if (href === null) return;
     e.preventDefault();

@@ -80,10 +80,10 @@ export function SearchPage() {
               aria-label="Titel, Author oder Sprecher"
               enterKeyHint="search"
               autoComplete="off"
-              spellCheck={false}
+              spellcheck={false}
               onChange={(e) => {
-                setText(e.target.value);
-                search(e.target.value, flags);
+                setText(e.currentTarget.value);
+                search(e.currentTarget.value, flags);
               }}
             />
           </div>
@@ -98,7 +98,7 @@ export function SearchPage() {
                   type="checkbox"
                   checked={flags[key]}
                   onChange={(e) => {
-                    const next = { ...flags, [key]: e.target.checked };
+                    const next = { ...flags, [key]: e.currentTarget.checked };
                     setFlags(next);
                     search(text, next);
                   }}

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../AppState';
 import { AppStateProvider, useAppStateOnce } from '../AppStateProvider';
@@ -26,6 +26,10 @@ class TestResizeObserver {
   constructor(private readonly callback: () => void) {}
   observe() {
     resizeCallbacks.add(this.callback);
+    // As in the browser, observing reports the current size once, after the next layout.
+    queueMicrotask(() => {
+      if (resizeCallbacks.has(this.callback)) this.callback();
+    });
   }
   unobserve() {}
   disconnect() {

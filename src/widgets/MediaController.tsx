@@ -87,7 +87,7 @@ export function DragBox() {
   const navigator = useNavigator();
   // A page closed above this screen may have moved the control; this redraws it at the new place.
   useIsCovered();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const rootRef = useRef<HTMLDivElement>(null);
   const [screen, setScreen] = useState<Size | null>(null);
   const [layer, setLayer] = useState<Size | null>(null);
@@ -107,9 +107,14 @@ export function DragBox() {
       setScreen((old) => (sameSize(old, s) ? old : s));
       setLayer((old) => (sameSize(old, l) ? old : l));
     };
-    measure();
+    // The observer's first report comes right after the browser's own layout, before the first
+    // paint; measuring here instead would force a layout of the whole page in the middle of the
+    // first render.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     // A rotation or a resized window changes the layer and the viewport; both are watched.
-    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(el.ownerDocument.documentElement);
     if (el.parentElement) observer.observe(el.parentElement);

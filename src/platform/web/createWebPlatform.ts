@@ -5,6 +5,7 @@ import { BrowserNetworkMonitor } from './BrowserNetworkMonitor';
 import { BrowserTimers } from './BrowserTimers';
 import { BuildAppInfo } from './BuildAppInfo';
 import { ClientHintsDeviceInfo } from './ClientHintsDeviceInfo';
+import builtAssets from 'virtual:quillamo-built-assets';
 import { FetchAssetBundle } from './FetchAssetBundle';
 import { FetchHttpClient } from './FetchHttpClient';
 import { HtmlAudioPlayer } from './HtmlAudioPlayer';
@@ -56,7 +57,7 @@ export function createWebPlatform(): Platform {
     notifications: new MediaSessionNotifications(audio),
     sqlite,
     http: new FetchHttpClient(),
-    assets: new FetchAssetBundle(),
+    assets: new FetchAssetBundle(import.meta.env.BASE_URL, builtAssets),
     urls: new WindowUrlOpener(),
     appInfo: new BuildAppInfo(),
     deviceInfo: new ClientHintsDeviceInfo(),

@@ -1,5 +1,5 @@
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { DBProvider } from '../../database/DBProvider';
 import { usePlatform } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
@@ -96,25 +96,39 @@ export function BooksTab() {
   const platform = usePlatform();
   const [list, setList] = useState<readonly CarouselBook[]>([]);
 
-  useEffect(() => {
+  // What the catalogue last answered, shared by the two effects below.
+  const answered = useRef(false);
+  const stored = useRef<Promise<readonly CarouselBook[]> | null>(null);
+
+  // The rows of the last start (on a first start the seed's) stand in until the catalogue, which
+  // opens much later, answers. Read before the first paint: the stored rows arrive within the same
+  // task, so the covers are asked for at once and the first frame shows the carousel.
+  useLayoutEffect(() => {
     let mounted = true;
-    let answered = false;
     const preferences = new MySharedPreferences(platform.preferences);
-    // The rows of the last start (on a first start the seed's) stand in until the catalogue,
-    // which opens much later, answers.
-    const stored = preferences.getLastTop10();
-    stored
+    const rows = preferences.getLastTop10();
+    stored.current = rows;
+    rows
       .then((rows) => (rows.length > 0 ? rows : seedTop10(platform)))
       .then((rows) => {
-        if (mounted && !answered && rows.length > 0) setList(rows);
+        if (mounted && !answered.current && rows.length > 0) setList(rows);
       })
       .catch((e: unknown) => debugLog(String(e)));
+    return () => {
+      mounted = false;
+    };
+  }, [platform]);
+
+  useEffect(() => {
+    let mounted = true;
+    const preferences = new MySharedPreferences(platform.preferences);
     const _loadList = async () => {
       const top = await DBProvider.db.getTop10Books();
-      answered = true;
+      answered.current = true;
       if (mounted) setList((shown) => (sameCarousel(shown, top) ? shown : top));
       // Written only when the catalogue's rows differ from those kept.
-      if (!sameCarousel(await stored.catch(() => []), top)) preferences.setLastTop10(top);
+      const kept = (await stored.current?.catch(() => [])) ?? [];
+      if (!sameCarousel(kept, top)) preferences.setLastTop10(top);
       // An empty catalogue draws no carousel whose covers could be waited for.
       if (top.length === 0) markStartScreenShown();
     };

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { createBrowsingPlatform, installLayoutStandIns } from '../../../test/browsingHarness';
 import { AppStateProvider } from '../../AppStateProvider';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, expect, it } from 'vitest';
 import { createBrowsingPlatform, renderInApp } from '../../../test/browsingHarness';
 import { buildCatalogue, fixtureBooks, type FixtureBook } from '../../../test/fixtureCatalogue';
