@@ -209,6 +209,23 @@ describe('downloaded copies', () => {
   });
 
   it.each([
+    ['arrives', false, [address, local]],
+    ['is removed', true, [local, address]],
+  ])('a copy that %s between two plays of the address changes what the second one plays', async (_, present, plays) => {
+    const { state, platform, audio } = await started();
+    await platform.fs.createDirectory('/documentsdownloadedBooks/123_der-ring');
+    const copy = (there: boolean) => (there ? platform.fs.writeFile(local, new Uint8Array([1])) : platform.fs.delete(local));
+    await copy(present);
+    // As the play action does: the stored address and the played source are looked up together.
+    await Promise.all([state.setAudioUrl(address), state.audioPlay(address)]);
+    expect(state.audioUrl).toBe(plays[0]);
+    await copy(!present);
+    await Promise.all([state.setAudioUrl(address), state.audioPlay(address)]);
+    expect(state.audioUrl).toBe(plays[1]);
+    expect(audio.plays()).toEqual(plays);
+  });
+
+  it.each([
     ['the empty address', ''],
     ['an address without "/"', 'hoerbuch.mp3'],
   ])('%s has no local-copy path: setAudioUrl keeps the old value, audioPlay stops and plays nothing', async (_, a) => {

@@ -106,6 +106,10 @@ export class AppState {
   private lastHeard = 0;
   private sleepDeadline = 0;
   private permissionAsked = false;
+  /** The downloads folder once known; it never moves, and a lookup need not wait for it again. */
+  private downloadsFolder: string | null = null;
+  /** Local-copy lookups still under way, by path: the play action asks twice for the same file. */
+  private readonly lookups = new Map<string, Promise<boolean>>();
   private readonly platform: Platform;
 
   constructor(platform: Platform) {
@@ -128,6 +132,10 @@ export class AppState {
   }
 
   private async initialize(): Promise<void> {
+    this.files.getLocalBooksDownloadPath().then(
+      (folder) => (this.downloadsFolder ??= folder),
+      (e: unknown) => debugLog(String(e)),
+    );
     this.playerWidgetOffset = await this.preferences.getPlayerWidgetOffset();
     // Without a stored book nothing else would redraw the mini-player at its stored place.
     this.notifyListeners();
@@ -231,13 +239,15 @@ export class AppState {
   // ---- playback ----
 
   async audioPlay(address: string): Promise<void> {
+    // The storage lookup goes out first, so it runs while the rest of the tap is handled.
+    const localCopy = this.checkForLocalBook(address);
     // Still inside the listener's tap: browsers grant the request only in a gesture's own turn.
     this.askPermissionOnce();
     const player = AppState._audioPlayer;
     player.stop().catch((e: unknown) => debugLog(String(e)));
     let source: string;
     try {
-      const local = await this.checkForLocalBook(address);
+      const local = await localCopy;
       source = local !== '' ? local : await this.reachableSource(address);
     } catch (e) {
       debugLog(String(e));
@@ -343,8 +353,19 @@ export class AppState {
     } catch {
       return '';
     }
-    const path = (await this.files.getLocalBooksDownloadPath()) + folder + '/' + file;
-    return (await this.files.FileExists(path)) ? path : '';
+    this.downloadsFolder ??= await this.files.getLocalBooksDownloadPath();
+    const path = this.downloadsFolder + folder + '/' + file;
+    return (await this.localFileExists(path)) ? path : '';
+  }
+
+  /** Joins a lookup of the same path that is still under way instead of asking storage again. */
+  private localFileExists(path: string): Promise<boolean> {
+    let lookup = this.lookups.get(path);
+    if (!lookup) {
+      lookup = this.files.FileExists(path).finally(() => this.lookups.delete(path));
+      this.lookups.set(path, lookup);
+    }
+    return lookup;
   }
 
   // ---- player events ----

@@ -43,31 +43,48 @@ async function bareSide(page) {
   return tapToPlaying(page, () => page.locator('#bench-bare').tap(), 'BARE', oneFileBook.url);
 }
 
+async function detailPage(context, server) {
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/buch/${oneFileBook.id}`);
+  await page.getByRole('button', { name: 'ABSPIELEN', exact: true }).waitFor();
+  return page;
+}
+
+/**
+ * The side that plays first in a page also pays for starting the page's audio output, and in the
+ * browser's first page for starting its audio service: so a warm-up page plays once, unmeasured,
+ * every run has one page for each order, and each side's figure is the mean of its median in
+ * first and in second place.
+ */
 export async function playRows(browser, server, { runs }) {
   const context = await newPhoneContext(browser);
   await context.addInitScript(skipTutorial);
   await context.addInitScript(audioProbe);
-  const app = [];
-  const bare = [];
+  const app = { first: [], second: [] };
+  const bare = { first: [], second: [] };
   try {
+    const warmUp = await detailPage(context, server);
+    await bareSide(warmUp);
+    await warmUp.close();
     for (let i = 0; i < runs; i++) {
-      const page = await context.newPage();
-      await page.goto(`${server.origin}/buch/${oneFileBook.id}`);
-      await page.getByRole('button', { name: 'ABSPIELEN', exact: true }).waitFor();
-      if (i % 2) {
-        bare.push(await bareSide(page));
-        app.push(await appSide(page));
-      } else {
-        app.push(await appSide(page));
-        bare.push(await bareSide(page));
+      for (const appFirst of i % 2 ? [false, true] : [true, false]) {
+        const page = await detailPage(context, server);
+        if (appFirst) {
+          app.first.push(await appSide(page));
+          bare.second.push(await bareSide(page));
+        } else {
+          bare.first.push(await bareSide(page));
+          app.second.push(await appSide(page));
+        }
+        await page.close();
       }
-      await page.close();
     }
   } finally {
     await context.close();
   }
-  const a = median(app);
-  const b = median(bare);
+  const a = (median(app.first) + median(app.second)) / 2;
+  const b = (median(bare.first) + median(bare.second)) / 2;
+  const list = (xs) => xs.map((x) => x.toFixed(0)).join('/');
   return {
     rows: [
       {
@@ -78,7 +95,9 @@ export async function playRows(browser, server, { runs }) {
         met: a / b <= 1.5,
         median: a,
         base: b,
-        note: `${runs} runs; app ${app.map((x) => x.toFixed(0)).join('/')} ms, bare ${bare.map((x) => x.toFixed(0)).join('/')} ms`,
+        note:
+          `${runs} runs of both orders; played first: app ${list(app.first)} ms, bare ${list(bare.first)} ms; ` +
+          `played second: app ${list(app.second)} ms, bare ${list(bare.second)} ms`,
       },
     ],
   };

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import type { AppState } from '../AppState';
 import { useAppState, useAppStateOnce, usePlatform } from '../AppStateProvider';
 import type { Combined } from '../database/CombinedModel';
@@ -70,7 +70,8 @@ function DetailView(props: DetailViewProps) {
   useAppState();
   const first = props.rows[0]!;
   const cover = getImageURLFromBookList(props.rows);
-  const description = sanitizeDescription(first.description);
+  // Redrawn with every position report: the description is cleaned once per text, not each time.
+  const description = useMemo(() => sanitizeDescription(first.description), [first.description]);
   return (
     <div className="book-detail">
       <PageTitleBar title={first.titleLong ?? ''} />

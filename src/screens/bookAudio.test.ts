@@ -255,6 +255,18 @@ describe('the play action', () => {
     expect(platform.preferences.values.get('recents')).toEqual(['1']);
   });
 
+  it('plays the downloaded copy of a one-file book and keeps its path as the address', async () => {
+    const { platform, state } = await started();
+    const local = '/documentsdownloadedBooks/1_der-erlkoenig/e.mp3';
+    await platform.fs.createDirectory('/documentsdownloadedBooks/1_der-erlkoenig');
+    await platform.fs.writeFile(local, new Uint8Array([1]));
+    await playBook(bookRows({ id: 1, slug: 'der-erlkoenig', media: [['e.mp3', 'mp3']] }), 1, state, platform);
+    await flush();
+    expect(platform.audio.plays()).toEqual([local]);
+    expect(state.audioUrl).toBe(local);
+    expect(platform.preferences.values.get('audiobookUrl')).toBe(local);
+  });
+
   it('starts a multi-part book once, through its first chapter', async () => {
     const { platform, state } = await started();
     platform.http.route(counter('123_der-ring'), { body: '4' });

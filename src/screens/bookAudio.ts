@@ -165,16 +165,16 @@ export async function buildMultipartList(
   return result;
 }
 
-/**
- * Play mode: the address of a one-file book, or "" for a multi-part book, whose first chapter
- * has been handed to `AppState` and started by the time this answers. The last audio row decides
- * which of the two the book is.
- */
-export async function getAudioURLFromBookList(
-  rows: readonly Combined[],
-  appState: AppState,
-  platform: AudioPlatform,
-): Promise<string> {
+interface BookSource {
+  folderName: string;
+  /** The one file's address; "" when the book has none. */
+  address: string;
+  /** The archive name of a multi-part book, or null for a one-file book. */
+  archive: string | null;
+}
+
+/** Sets the multi-part flag as the book's last audio row decides and answers what to play. */
+function bookSource(rows: readonly Combined[], appState: AppState): BookSource {
   assertPlainNames(rows);
   appState.setAudioIsMultipart(false);
   const folderName = folderNameOf(firstRow(rows));
@@ -190,12 +190,34 @@ export async function getAudioURLFromBookList(
       archive = plain(row.filename);
     }
   }
-  if (appState.audioIsMultipart && archive !== null) {
-    await buildMultipartList(rows, folderName, archive, false, appState, platform);
-    appState.setAudioIsMultipart(true);
-    return '';
-  }
-  return address;
+  return { folderName, address, archive: appState.audioIsMultipart ? archive : null };
+}
+
+/** Builds a multi-part book's chapter list and starts its first chapter; answers "". */
+async function startChapters(
+  rows: readonly Combined[],
+  folderName: string,
+  archive: string,
+  appState: AppState,
+  platform: AudioPlatform,
+): Promise<string> {
+  await buildMultipartList(rows, folderName, archive, false, appState, platform);
+  appState.setAudioIsMultipart(true);
+  return '';
+}
+
+/**
+ * Play mode: the address of a one-file book, or "" for a multi-part book, whose first chapter
+ * has been handed to `AppState` and started by the time this answers. The last audio row decides
+ * which of the two the book is.
+ */
+export async function getAudioURLFromBookList(
+  rows: readonly Combined[],
+  appState: AppState,
+  platform: AudioPlatform,
+): Promise<string> {
+  const book = bookSource(rows, appState);
+  return book.archive !== null ? startChapters(rows, book.folderName, book.archive, appState, platform) : book.address;
 }
 
 /**
@@ -254,10 +276,14 @@ export async function playBook(
   appState: AppState,
   platform: PlayPlatform,
 ): Promise<void> {
-  AppState._audioPlayer.unlock();
-  const address = await getAudioURLFromBookList(rows, appState, platform);
-  const first = firstRow(rows);
+  const book = bookSource(rows, appState);
+  const address = book.archive === null ? book.address : '';
+  // A one-file book's local-copy lookup goes out first: storage answers while the tap goes on.
   if (address !== '') appState.setAudioUrl(address).catch((e: unknown) => debugLog(String(e)));
+  AppState._audioPlayer.unlock();
+  // Only a multi-part book waits, for its counter.
+  if (book.archive !== null) await startChapters(rows, book.folderName, book.archive, appState, platform);
+  const first = firstRow(rows);
   appState.setAudioTitle(first.titleLong ?? '');
   appState.setAudioImage(getImageURLFromBookList(rows));
   appState.setAudioId(first.id ?? bookId);

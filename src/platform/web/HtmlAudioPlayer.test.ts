@@ -202,3 +202,52 @@ describe('HtmlAudioPlayer: resume', () => {
     expect(states).toEqual(['playing', 'paused', 'playing']);
   });
 });
+
+describe('HtmlAudioPlayer: the silence that unlocks the element', () => {
+  let live: Set<string>;
+  let made = 0;
+  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  beforeEach(() => {
+    live = new Set();
+    URL.createObjectURL = () => {
+      const url = `blob:silence-${++made}`;
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => void live.delete(url);
+  });
+  afterEach(() => {
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+  });
+
+  it.each([
+    ['a file on the server', async () => file],
+    [
+      'a stored file',
+      async (fs: MemoryFileSystem) => {
+        await fs.createDirectory('/documents/downloadedBooks/1_buch');
+        await fs.writeFile('/documents/downloadedBooks/1_buch/buch.mp3', new Uint8Array([1]));
+        return '/documents/downloadedBooks/1_buch/buch.mp3';
+      },
+    ],
+  ])('is given back once the element moves on to %s', async (_, prepare) => {
+    const el = new ScriptedAudio();
+    const fs = new MemoryFileSystem();
+    const player = new HtmlAudioPlayer(fs, () => el as unknown as HTMLAudioElement);
+    const source = await prepare(fs);
+
+    player.unlock();
+    const silence = el.src;
+    expect(silence).toMatch(/^blob:/);
+    // The element may still be reading it.
+    expect([...live]).toEqual([silence]);
+
+    const started = player.play(source);
+    await vi.waitFor(() => expect(el.loads).toHaveLength(2));
+    el.loaded(600);
+    await started;
+    expect(el.src).not.toBe(silence);
+    expect([...live]).toEqual([]);
+  });
+});

@@ -43,12 +43,6 @@ const WATCH_EVERY_MS = 1000;
  * Given as an object URL, not a data: address: the app's content policy allows blob: media (the
  * downloaded files play that way) but not data:.
  */
-let silenceUrl: string | null = null;
-function silence(): string {
-  silenceUrl ??= URL.createObjectURL(new Blob([silenceBytes()], { type: 'audio/wav' }));
-  return silenceUrl;
-}
-
 function silenceBytes(): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(45);
   const view = new DataView(bytes.buffer);
@@ -98,6 +92,8 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
   private generation = 0;
   private pendingSeek: number | null = null;
   private everPlayed = false;
+  /** The object URL of the silence `unlock` gave the element, until the element moves past it. */
+  private silenceUrl: string | null = null;
   private watchdog: ReturnType<typeof setInterval> | null = null;
   private readonly stateListeners = new Set<(s: PlayerState) => void>();
   private readonly durationListeners = new Set<(d: number) => void>();
@@ -177,6 +173,7 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     el.src = url;
     // The old object URL may go only now that the element has let go of it.
     if (previous?.objectUrl) this.fs.releaseFileUrl(previous.objectUrl);
+    this.releaseSilence();
     el.play().then(
       () => current.settle?.resolve(),
       (e: unknown) => current.settle?.reject(e instanceof Error ? e : new Error(String(e))),
@@ -277,9 +274,17 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     // Safari lets an element start later only if it was started inside a tap. The silent source
     // is not a source of this player: its events are ignored because `current` stays empty.
     this.everPlayed = true;
-    el.src = silence();
+    this.releaseSilence();
+    this.silenceUrl = URL.createObjectURL(new Blob([silenceBytes()], { type: 'audio/wav' }));
+    el.src = this.silenceUrl;
     el.play().catch(() => undefined);
     el.pause();
+  }
+
+  private releaseSilence(): void {
+    if (this.silenceUrl === null) return;
+    URL.revokeObjectURL(this.silenceUrl);
+    this.silenceUrl = null;
   }
 
   onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
