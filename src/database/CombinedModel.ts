@@ -8,6 +8,7 @@ const checkedOnly = {
   category_id: 'integer',
   book_counter_play: 'integer',
 } as const;
+const checkedEntries = Object.entries(checkedOnly);
 
 function integer(row: SqlRow, key: string): number | null {
   const value: SqlValue | undefined = row[key];
@@ -59,7 +60,7 @@ export class Combined {
 
   /** Throws when a value has another type than the catalogue's (a float rating, a numeric duration). */
   static fromMap(row: SqlRow): Combined {
-    for (const [key, type] of Object.entries(checkedOnly)) {
+    for (const [key, type] of checkedEntries) {
       if (type === 'integer') integer(row, key);
       else text(row, key);
     }

@@ -7,9 +7,12 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
-/** The engine's unwrapped column getters: numbers in, numbers (or a BigInt) out. */
+/** The engine's unwrapped step and column getters: numbers in, numbers (or a BigInt) out. */
 interface RawColumnExports {
+  sqlite3_step(stmt: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_int64(stmt: number, column: number): bigint;
@@ -148,10 +151,12 @@ export class WasmSqliteCore {
     const columnInt64 = raw.sqlite3_column_int64;
     const columnText = raw.sqlite3_column_text;
     const columnBytes = raw.sqlite3_column_bytes;
+    const step = raw.sqlite3_step;
     const bigInts = this.sqlite3.config.bigIntEnabled;
     let statement: PreparedStatement | null = null;
     let packer = new RowPacker([]);
     let count = 0;
+    let heap = wasm.heap8u();
     db.exec({
       sql,
       bind: params.length > 0 ? params : undefined,
@@ -163,33 +168,52 @@ export class WasmSqliteCore {
           count = packer.columns.length;
         }
         const pointer = stmt.pointer!;
-        for (let i = 0; i < count; i++) {
-          switch (columnType(pointer, i)) {
-            case SQLITE_NULL:
-              packer.null();
-              break;
-            case SQLITE_FLOAT:
-              packer.number(columnDouble(pointer, i));
-              break;
-            case SQLITE_TEXT: {
-              const text = columnText(pointer, i);
-              if (text) packer.utf8(wasm.heap8u(), text, columnBytes(pointer, i));
-              else packer.null();
-              break;
-            }
-            case SQLITE_INTEGER:
-              if (bigInts) {
-                const n = columnInt64(pointer, i);
-                if (n >= Number.MIN_SAFE_INTEGER && n <= Number.MAX_SAFE_INTEGER) packer.number(Number(n));
-                else packer.other(n);
+        // exec steps through the wrapped API, which costs about a microsecond a row: from the
+        // first row on this statement is stepped here through the plain export, and exec goes on
+        // with the statements after it as before.
+        let rc: number;
+        do {
+          for (let i = 0; i < count; i++) {
+            switch (columnType(pointer, i)) {
+              case SQLITE_NULL:
+                packer.null();
+                break;
+              case SQLITE_FLOAT:
+                packer.number(columnDouble(pointer, i));
+                break;
+              case SQLITE_TEXT: {
+                const text = columnText(pointer, i);
+                const length = columnBytes(pointer, i);
+                // A view of the memory is emptied (detached) when the memory grows.
+                if (heap.byteLength === 0) heap = wasm.heap8u();
+                if (text) packer.utf8(heap, text, length);
+                else packer.null();
                 break;
               }
-              packer.other(stmt.get(i) as SqlValue);
-              break;
-            default:
-              packer.other(stmt.get(i) as SqlValue);
+              case SQLITE_INTEGER:
+                if (bigInts) {
+                  // An integer of up to 53 bits is exactly its double: no BigInt for most values.
+                  const exact = columnDouble(pointer, i);
+                  if (exact >= Number.MIN_SAFE_INTEGER && exact <= Number.MAX_SAFE_INTEGER) {
+                    packer.number(exact);
+                    break;
+                  }
+                  const n = columnInt64(pointer, i);
+                  if (n >= Number.MIN_SAFE_INTEGER && n <= Number.MAX_SAFE_INTEGER) packer.number(Number(n));
+                  else packer.other(n);
+                  break;
+                }
+                packer.other(stmt.get(i) as SqlValue);
+                break;
+              default:
+                packer.other(stmt.get(i) as SqlValue);
+            }
           }
-        }
+          rc = step(pointer);
+        } while (rc === SQLITE_ROW);
+        // The wrapped step would throw this error, with the same message.
+        if (rc !== SQLITE_DONE) db.checkRc(rc);
+        return false;
       },
     });
     return packer.finish();

@@ -27,6 +27,8 @@ const TEXT = 2;
 const OTHER = 3;
 
 const utf8 = new TextDecoder();
+/** Texts up to this many bytes are copied in a loop rather than through a view. */
+const shortText = 48;
 
 /** Collects a statement's rows cell by cell into a `PackedRows`. */
 export class RowPacker {
@@ -57,9 +59,7 @@ export class RowPacker {
   /** A text given as UTF-8 bytes, which are copied at once. */
   utf8(bytes: Uint8Array, at: number, length: number): void {
     const end = at + length;
-    const bom = length >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf;
-    const nul = bytes.indexOf(0, at);
-    if (bom || (nul >= 0 && nul < end)) {
+    if (length >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf) {
       this.other(utf8.decode(bytes.slice(at, end)));
       return;
     }
@@ -68,10 +68,31 @@ export class RowPacker {
       grown.set(this.text.subarray(0, this.textUsed));
       this.text = grown;
     }
+    const text = this.text;
+    let to = this.textUsed;
+    if (length <= shortText) {
+      // Byte by byte, looking for a NUL on the way: cheaper than a view and a copy per cell, and
+      // most cells are short names and numbers.
+      for (let from = at; from < end; from++) {
+        const byte = bytes[from]!;
+        if (byte === 0) {
+          this.other(utf8.decode(bytes.slice(at, end)));
+          return;
+        }
+        text[to++] = byte;
+      }
+    } else {
+      const nul = bytes.indexOf(0, at);
+      if (nul >= 0 && nul < end) {
+        this.other(utf8.decode(bytes.slice(at, end)));
+        return;
+      }
+      text.set(bytes.subarray(at, end), to);
+      to += length;
+    }
     this.kinds[this.cell()] = TEXT;
-    this.text.set(bytes.subarray(at, end), this.textUsed);
-    this.textUsed += length;
-    this.text[this.textUsed++] = 0;
+    text[to++] = 0;
+    this.textUsed = to;
   }
 
   finish(): PackedRows {

@@ -15,23 +15,49 @@ const extraBooks: FixtureBook[] = [
   { id: 45, titleShort: 'ärger', titleLong: 'ärgerliche Sachen', speakerId: 3, categories: [1, 3] },
   { id: 46, titleShort: 'Weißfisch', titleLong: 'Der große Weißfisch und die Äbtissin', authorId: 2 },
   { id: 47, titleShort: 'Akte', titleLong: 'AkteNX', speakerId: 1 },
-].map((b) => ({
-  duration: '00:10:00',
-  rating: 2,
-  counterPlay: 1,
-  slug: `extra-${b.id}`,
-  createdAt: '2024-01-01 00:00:00',
-  authorId: null,
-  speakerId: null,
-  audio: { file: `extra-${b.id}.mp3`, type: 'mp3' as const },
-  image: { file: `extra-${b.id}.png`, type: 'png' as const },
-  categories: [2],
-  ...b,
-}));
+].map(extraBook);
+
+/**
+ * Books that share a long title: the first one the statement meets decides the group's row, with
+ * the first of its covers and categories it meets. Book 48 has two covers, 52 and 53 no title.
+ */
+const groupedBooks: FixtureBook[] = [
+  { id: 48, titleShort: 'Mühle I', titleLong: 'Die Mühle am Bach', categories: [4, 1] },
+  { id: 49, titleShort: 'Mühle II', titleLong: 'Die Mühle am Bach', authorId: 2, speakerId: 3, categories: [3, 2] },
+  { id: 50, titleShort: 'Mühle III', titleLong: 'Die Mühle am Bach', speakerId: 1, image: null },
+  { id: 51, titleShort: 'Mühle IV', titleLong: 'Die Mühle am Bach', authorId: 1, speakerId: 2, categories: [5] },
+  { id: 52, titleShort: 'Ohne Titel eins', titleLong: 'ohne', authorId: 2, categories: [2, 4] },
+  { id: 53, titleShort: 'Ohne Titel zwei', titleLong: 'ohne', speakerId: 2 },
+].map(extraBook);
+
+function extraBook(b: Partial<FixtureBook> & Pick<FixtureBook, 'id' | 'titleShort' | 'titleLong'>): FixtureBook {
+  return {
+    duration: '00:10:00',
+    rating: 2,
+    counterPlay: 1,
+    slug: `extra-${b.id}`,
+    createdAt: '2024-01-01 00:00:00',
+    authorId: null,
+    speakerId: null,
+    audio: { file: `extra-${b.id}.mp3`, type: 'mp3' },
+    image: { file: `extra-${b.id}.png`, type: 'png' },
+    categories: [2],
+    ...b,
+  };
+}
 
 const extraPeople = `
   INSERT INTO AUTHOR VALUES (3, 'Jürgen', 'Großmann');
   INSERT INTO SPEAKER VALUES (3, 'ÄNNE', 'weiß');
+`;
+
+const groupedTraps = `
+  -- Book 48's audio entry becomes a second cover, before its own: two image rows for one book.
+  UPDATE MEDIA SET FILENAME = 'muehle-vorn.png', FILETYPE = 'png'
+    WHERE _id = (SELECT AUDIO_BOOK_MEDIA_ID FROM AUDIO_BOOK WHERE _id = 48);
+  -- Book 51 names its one cover twice.
+  UPDATE AUDIO_BOOK SET AUDIO_BOOK_MEDIA_ID = IMAGE_MEDIA_ID WHERE _id = 51;
+  UPDATE AUDIO_BOOK SET TITLE_LONG = NULL WHERE _id IN (52, 53);
 `;
 
 /** Every choice of the three tick boxes (title, author, speaker). */
@@ -50,7 +76,9 @@ describe('search index', () => {
   let handle: SqliteDatabase;
 
   beforeEach(async () => {
-    await createCataloguePlatform(await buildCatalogue({ books: [...fixtureBooks, ...extraBooks], afterSql: extraPeople }));
+    await createCataloguePlatform(
+      await buildCatalogue({ books: [...fixtureBooks, ...extraBooks, ...groupedBooks], afterSql: extraPeople + groupedTraps }),
+    );
     expect(await DBProvider.db.prepareSearch()).toBe(true);
     handle = await DBProvider.db.database();
   });
@@ -98,6 +126,15 @@ describe('search index', () => {
     ['e', false],
     ['', false],
     ['nichts davon', true],
+    ['Mühle', true],
+    ['MÜHLE', true],
+    ['Mühle II', true],
+    ['Mühle IV', true],
+    ['am Bach', true],
+    ['Ohne Titel', true],
+    ['Titel zwei', true],
+    ['Droste', true],
+    ['Otto', true],
   ])('%j gives the plain statement’s rows for every ticking (indexed: %j)', async (text, indexed) => {
     for (const ticks of tickings) {
       const [t, a, s] = ticks;
