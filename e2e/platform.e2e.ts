@@ -329,6 +329,83 @@ test.describe('OpfsFileSystem', () => {
     expect(r.failedNew).toContain('connection cut');
     expect(r.newExists).toBe(false);
   });
+
+  // Blocks of 4096 bytes are compared: the cases change bytes in some blocks and not in others.
+  const revisions: Array<[string, number, Array<[number, number]>, number]> = [
+    ['the same content', 10_000, [], 10_000],
+    [
+      'a byte changed in the first and in the third block',
+      10_000,
+      [
+        [5, 7],
+        [9_000, 1],
+      ],
+      10_000,
+    ],
+    ['longer, with the first block changed', 10_000, [[0, 9]], 12_345],
+    ['shorter, with a change near the new end', 10_000, [[4_100, 3]], 4_200],
+  ];
+  for (const [name, draftLength, changes, finalLength] of revisions) {
+    test(`a revised write holds the final content: ${name}`, async ({ app }) => {
+      const r = await app.evaluate(
+        async ({ draftLength, changes, finalLength }) => {
+          const { fs } = window.harness;
+          const path = '/documents/quillamo.db.new';
+          await fs.createDirectory('/documents');
+          await fs.writeFile(path, new Uint8Array([7, 7]));
+          const draft = Uint8Array.from({ length: draftLength }, (_, i) => (i * 13) & 0xff);
+          const final = Uint8Array.from({ length: finalLength }, (_, i) =>
+            i < draftLength ? draft[i]! : 0x5a,
+          );
+          for (const [at, value] of changes) final[at] = value;
+          let settle!: (bytes: Uint8Array) => void;
+          const arriving = new Promise<Uint8Array>((resolve) => (settle = resolve));
+          const writing = fs.writeFileRevised(path, draft, arriving);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          const during = Array.from(await fs.readFile(path));
+          settle(final.slice());
+          await writing;
+          const got = await fs.readFile(path);
+          return {
+            during,
+            same: got.length === final.length && got.every((b, i) => b === final[i]),
+            length: got.length,
+          };
+        },
+        { draftLength, changes, finalLength },
+      );
+      expect(r.during).toEqual([7, 7]);
+      expect(r.length).toBe(finalLength);
+      expect(r.same).toBe(true);
+    });
+  }
+
+  test('a revised write whose final content fails leaves the old file, and no new one', async ({ app }) => {
+    const r = await app.evaluate(async () => {
+      const { fs } = window.harness;
+      await fs.createDirectory('/documents');
+      await fs.writeFile('/documents/old.bin', new Uint8Array([1, 2, 3]));
+      const draft = new Uint8Array(20_000).fill(4);
+      const refused = () => Promise.reject(new Error('check failed'));
+      const outcome = (p: Promise<void>) =>
+        p.then(
+          () => 'written',
+          (e: unknown) => String(e),
+        );
+      return {
+        old: await outcome(fs.writeFileRevised('/documents/old.bin', draft, refused())),
+        oldAfter: Array.from(await fs.readFile('/documents/old.bin')),
+        fresh: await outcome(fs.writeFileRevised('/documents/fresh.bin', draft, refused())),
+        freshExists: await fs.fileExists('/documents/fresh.bin'),
+        listed: await fs.list('/documents'),
+      };
+    });
+    expect(r.old).toContain('check failed');
+    expect(r.oldAfter).toEqual([1, 2, 3]);
+    expect(r.fresh).toContain('check failed');
+    expect(r.freshExists).toBe(false);
+    expect(r.listed).toEqual(['/documents/old.bin']);
+  });
 });
 
 test.describe('LocalStoragePreferences', () => {

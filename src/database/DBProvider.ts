@@ -177,6 +177,10 @@ export class DBProvider {
   /** Per handle: a new handle after a swap starts without one. */
   private readonly searchIndexes = new WeakMap<SqliteDatabase, SearchIndexState>();
   private idleWaiters: Array<() => void> = [];
+  /** Statements running on each handle (or its opening), so a swap need not wait for them. */
+  private readonly usersOf = new Map<Promise<SqliteDatabase>, number>();
+  /** Handles a swap took out of use while statements still ran on them. */
+  private readonly retired = new Set<Promise<SqliteDatabase>>();
 
   private constructor(private readonly platform: CataloguePlatform) {}
 
@@ -220,8 +224,9 @@ export class DBProvider {
   }
 
   /**
-   * Closes the handle, runs `install` (which puts a new file in place) and lets the waiting
-   * requests go on. Requests already running finish on the old handle first. `open`, if given,
+   * Takes the handle out of use, runs `install` (which puts a new file in place) and lets the
+   * waiting requests go on. Requests already running finish on the old handle, which is closed
+   * once they are done; the swap does not wait for them. `open`, if given,
    * then opens a handle on the new content from memory, so the waiting requests need not read the
    * file back; without it they open the new file.
    */
@@ -230,11 +235,19 @@ export class DBProvider {
       // Unlike closeDB, a handle that was never opened is not opened just to be closed.
       const old = this.handle;
       this.handle = null;
-      if (old) await closeQuietly(old);
+      if (old) {
+        // An opening still under way reads the file and may write it back marked: it must be done
+        // before the file is replaced. Statements need no file: a handle works on its own copy.
+        await old.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.retire(old);
+      }
       await install();
       // A failed opening is not kept: the next request opens the new file.
       if (open) this.keepOpening(open());
-    });
+    }, false);
   }
 
   getNewestBooks(): Promise<Combined[]> {
@@ -316,14 +329,40 @@ export class DBProvider {
     while (this.exclusive) await this.exclusive;
     // Counted from here on, so a close that begins now waits until this statement is done.
     this.running++;
+    const opening = this.openedHandle();
+    this.usersOf.set(opening, (this.usersOf.get(opening) ?? 0) + 1);
     try {
-      const db = await this.openedHandle();
+      const db = await opening;
       const rows = typeof sql === 'string' ? await db.rawQuery(sql, params) : await sql(db);
       return rows.map((row) => Combined.fromMap(row));
     } finally {
       this.running--;
+      this.leave(opening);
       if (this.running === 0) for (const wake of this.idleWaiters.splice(0)) wake();
     }
+  }
+
+  /** Closes a handle taken out of use now, or once the last statement running on it ends. */
+  private retire(opening: Promise<SqliteDatabase>): void {
+    if (this.usersOf.has(opening)) this.retired.add(opening);
+    else this.closeRetired(opening);
+  }
+
+  private leave(opening: Promise<SqliteDatabase>): void {
+    const left = (this.usersOf.get(opening) ?? 1) - 1;
+    if (left > 0) {
+      this.usersOf.set(opening, left);
+      return;
+    }
+    this.usersOf.delete(opening);
+    if (this.retired.delete(opening)) this.closeRetired(opening);
+  }
+
+  /** Nobody waits for this close: its failure would be lost without the log. */
+  private closeRetired(opening: Promise<SqliteDatabase>): void {
+    closeQuietly(opening).catch((e: unknown) =>
+      debugLog('old catalogue not closed: ' + (e instanceof Error ? e.message : String(e))),
+    );
   }
 
   private openedHandle(): Promise<SqliteDatabase> {
@@ -346,13 +385,16 @@ export class DBProvider {
     await db.close();
   }
 
-  /** Runs `work` while no request uses the handle and new ones wait. One such run at a time. */
-  private async whileClosed(work: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `work` while new requests wait, by default also only once no request runs any more. One
+   * such run at a time.
+   */
+  private async whileClosed(work: () => Promise<void>, untilIdle = true): Promise<void> {
     while (this.exclusive) await this.exclusive;
     let release!: () => void;
     this.exclusive = new Promise<void>((resolve) => (release = resolve));
     try {
-      if (this.running > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+      if (untilIdle && this.running > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
       await work();
     } finally {
       this.exclusive = null;

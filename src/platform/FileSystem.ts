@@ -21,6 +21,13 @@ export interface FileSystem {
    * a failed write leaves it untouched.
    */
   writeFile(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void>;
+  /**
+   * Writes a whole file that is to hold `final`, starting with `draft` before `final` is known:
+   * once `final` arrives, only the parts in which it differs from `draft` are written. As with
+   * `writeFile`, the old content stays readable until the file is complete; when `final` rejects,
+   * the write fails and leaves it untouched.
+   */
+  writeFileRevised(path: string, draft: Uint8Array, final: PromiseLike<Uint8Array>): Promise<void>;
   /** Moves a file to a new path in one step, replacing what stood there. */
   rename(from: string, to: string): Promise<void>;
   /** An address the audio element can play the file from; give it back with `releaseFileUrl`. */

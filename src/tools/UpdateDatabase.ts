@@ -199,16 +199,21 @@ export class UpdateDatabase {
     const { path, next } = await this.localPaths();
     try {
       if (!hasSqliteHeader(bytes)) throw new Error('the downloaded catalogue is not an SQLite file');
-      // Checked, and marked as opening would mark it, before anything is written: a file that is
-      // no catalogue never reaches the disk, and the one written is never written again.
-      const file = await sqlite.prepareFile(bytes, {
+      // Checked, and marked as opening would mark it, before it is installed. The check takes a
+      // copy: these bytes are written meanwhile.
+      const prepared = sqlite.prepareFile(bytes.slice(), {
         version: catalogueSchemaVersion,
         onCreateSql: catalogueCreateSql,
         columns: catalogueColumns,
       });
+      // Its failure is taken up below, by the write or by the await.
+      prepared.catch(() => undefined);
       // A fresh installation may reach this before any screen put the seed (and its folder) in place.
       await fs.createDirectory(await fs.documentsPath());
-      await fs.writeFile(next, file);
+      // Written while the check runs, completed only with the checked and marked content: no byte
+      // of a file that fails the check can ever be read, and only the marks are written twice.
+      await fs.writeFileRevised(next, bytes, prepared);
+      const file = await prepared;
       // The checked content is in memory already: the new handle is opened from it, not read back.
       await DBProvider.db.replaceCatalogue(
         () => fs.rename(next, path),

@@ -338,4 +338,76 @@ describe('DBProvider opening', () => {
     await expect(running).resolves.toHaveLength(10);
     await swap;
   });
+
+  it('swaps without waiting for a statement on the old handle, which answers from the old file and closes after it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const engine = platform.sqlite;
+    const closed: number[] = [];
+    let opened = 0;
+    let holdFirst = true;
+    DBProvider.configure({
+      ...platform,
+      sqlite: {
+        openDatabase: async (path, options) => {
+          const db = await engine.openDatabase(path, options);
+          const which = ++opened;
+          return {
+            rawQuery: async (sql, params) => {
+              if (holdFirst) {
+                holdFirst = false;
+                await held;
+              }
+              return db.rawQuery(sql, params);
+            },
+            close: async () => {
+              closed.push(which);
+              await db.close();
+            },
+          };
+        },
+        prepareFile: (bytes, options) => engine.prepareFile(bytes, options),
+        openBytes: (bytes) => engine.openBytes(bytes),
+      },
+    });
+    const running = DBProvider.db.getAllBooksForCategory(4);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const newer = await buildCatalogue({
+      books: [{ ...fixtureBooks[11]!, titleLong: 'Sammlung, neu gebunden' }],
+    });
+
+    await DBProvider.db.replaceCatalogue(() => platform.fs.writeFile(cataloguePath, newer));
+    expect(titles(await DBProvider.db.getAllBooksForCategory(4))).toEqual(['Sammlung, neu gebunden']);
+    expect(closed).toEqual([]);
+
+    release();
+    expect(titles(await running)).toEqual(['Sammlung in Teilen']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toEqual([1]);
+  });
+
+  it('lets an opening under way finish before the swap, so it cannot write the old file over the new one', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = platform.fs.writeFile.bind(platform.fs);
+    let writes = 0;
+    platform.fs.writeFile = async (path, data) => {
+      // The first write is the seed's copy; the second, the opening's marked copy of it.
+      if (path === cataloguePath && ++writes === 2) await held;
+      return write(path, data);
+    };
+    const first = DBProvider.db.getAllBooksForCategory(4);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writes).toBe(2);
+    const newer = await buildCatalogue({
+      books: [{ ...fixtureBooks[11]!, titleLong: 'Sammlung, neu gebunden' }],
+    });
+
+    const swap = DBProvider.db.replaceCatalogue(() => write(cataloguePath, newer));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    await swap;
+    expect(titles(await first)).toEqual(['Sammlung in Teilen']);
+    expect(titles(await DBProvider.db.getAllBooksForCategory(4))).toEqual(['Sammlung, neu gebunden']);
+  });
 });

@@ -17,13 +17,21 @@ const serverDate = 'Tue, 05 Mar 2024 10:20:30 GMT';
 const storedServerDate = '2024-03-05T10:20:30.000';
 const newPath = cataloguePath + '.new';
 
-/** The paths written from now on, in order. */
+/**
+ * The paths written from now on, in order. A write begun with a draft counts once it completes:
+ * until then nothing of it can be read.
+ */
 function recordWrites(platform: CataloguePlatform): string[] {
   const written: string[] = [];
   const write = platform.fs.writeFile.bind(platform.fs);
   platform.fs.writeFile = (path, data) => {
     written.push(path);
     return write(path, data);
+  };
+  const revise = platform.fs.writeFileRevised.bind(platform.fs);
+  platform.fs.writeFileRevised = async (path, draft, final) => {
+    await revise(path, draft, final);
+    written.push(path);
   };
   return written;
 }

@@ -87,6 +87,14 @@ export class MemoryFileSystem implements FileSystem {
     if (this.failWrites) throw new Error('disk full');
     this.files.set(k, bytes);
   }
+  async writeFileRevised(path: string, draft: Uint8Array, final: PromiseLike<Uint8Array>) {
+    const k = key(path);
+    const parent = k.slice(0, k.lastIndexOf('/')) || '/';
+    if (!this.dirs.has(parent)) throw new Error(`no such folder: ${parent}`);
+    const content = (await final).slice();
+    if (this.failWrites) throw new Error('disk full');
+    this.files.set(k, content);
+  }
   async rename(from: string, to: string) {
     const f = this.files.get(key(from));
     if (!f) throw new Error(`no such file: ${from}`);

@@ -1,3 +1,4 @@
+import { changedRanges } from '../changedRanges';
 import type { FileSystem } from '../FileSystem';
 
 /** The parts of the handles that the DOM typings of this TypeScript version leave out. */
@@ -30,6 +31,8 @@ function isNotFound(e: unknown): boolean {
  */
 export class OpfsFileSystem implements FileSystem {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  /** The root once it has arrived: a lookup then reaches the browser without waiting a turn. */
+  private rootHandle: FileSystemDirectoryHandle | null = null;
 
   constructor(
     private readonly storage: () => Promise<FileSystemDirectoryHandle> = () =>
@@ -43,14 +46,17 @@ export class OpfsFileSystem implements FileSystem {
   private rootDir(): Promise<FileSystemDirectoryHandle> {
     if (!this.root) {
       this.root = this.storage();
-      // A refused first attempt (storage blocked for a moment) must not be remembered forever.
-      this.root.catch(() => (this.root = null));
+      this.root.then(
+        (handle) => (this.rootHandle = handle),
+        // A refused first attempt (storage blocked for a moment) must not be remembered forever.
+        () => (this.root = null),
+      );
     }
     return this.root;
   }
 
   private async dir(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
-    let d = await this.rootDir();
+    let d = this.rootHandle ?? (await this.rootDir());
     for (const name of parts) d = await d.getDirectoryHandle(name, { create });
     return d;
   }
@@ -132,6 +138,45 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
+    await this.writeThrough(path, async (writable) => {
+      if (data instanceof Uint8Array) {
+        await writable.write(data as Uint8Array<ArrayBuffer>);
+        return;
+      }
+      const reader = data.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writable.write(value as Uint8Array<ArrayBuffer>);
+        }
+      } catch (e) {
+        reader.cancel(e).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  async writeFileRevised(path: string, draft: Uint8Array, final: PromiseLike<Uint8Array>): Promise<void> {
+    await this.writeThrough(path, async (writable) => {
+      await writable.write(draft as Uint8Array<ArrayBuffer>);
+      const content = await final;
+      for (const { start, end } of changedRanges(draft, content)) {
+        await writable.write({
+          type: 'write',
+          position: start,
+          data: content.subarray(start, end) as Uint8Array<ArrayBuffer>,
+        });
+      }
+      if (content.byteLength < draft.byteLength) await writable.truncate(content.byteLength);
+    });
+  }
+
+  /** Writes through one swap file: `fill` gives it its content, and only success replaces the file. */
+  private async writeThrough(
+    path: string,
+    fill: (writable: FileSystemWritableFileStream) => Promise<void>,
+  ): Promise<void> {
     const [parent, name] = await this.parentOf(path);
     let existed = true;
     try {
@@ -145,21 +190,7 @@ export class OpfsFileSystem implements FileSystem {
     let writable: FileSystemWritableFileStream | null = null;
     try {
       writable = await handle.createWritable({ keepExistingData: false });
-      if (data instanceof Uint8Array) {
-        await writable.write(data as Uint8Array<ArrayBuffer>);
-      } else {
-        const reader = data.getReader();
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await writable.write(value as Uint8Array<ArrayBuffer>);
-          }
-        } catch (e) {
-          reader.cancel(e).catch(() => undefined);
-          throw e;
-        }
-      }
+      await fill(writable);
       await writable.close();
     } catch (e) {
       await writable?.abort().catch(() => undefined);

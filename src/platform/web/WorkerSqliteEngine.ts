@@ -61,23 +61,15 @@ export class WorkerSqliteEngine implements SqliteEngine {
   }
 
   /**
-   * Runs in a worker of its own, ended afterwards: the checks of a large file take a while, and in
-   * the catalogue's worker they would wait behind the start screen's queries and hold up the next.
+   * Runs in the catalogue's worker on a connection of its own, closed afterwards. That worker
+   * starts with the app and has its engine loaded by the time the file is here; a fresh worker
+   * would spend longer loading its engine than the check takes. The queries sent after the check
+   * wait for it.
    */
   async prepareFile(bytes: Uint8Array, options: PrepareOptions): Promise<Uint8Array> {
-    const checker = new WorkerSqliteEngine(this.fs, this.createWorker);
-    try {
-      const buffer = ownBuffer(bytes);
-      const reply = await checker.send({ type: 'prepare', bytes: buffer, options }, [buffer]);
-      return new Uint8Array(reply.file);
-    } finally {
-      checker.end();
-    }
-  }
-
-  /** Ends the worker; requests still waiting fail. */
-  private end(): void {
-    this.fail(this.worker, 'SQLite worker ended');
+    const buffer = ownBuffer(bytes);
+    const reply = await this.send({ type: 'prepare', bytes: buffer, options }, [buffer]);
+    return new Uint8Array(reply.file);
   }
 
   /** Ends `worker` if it is the current one and fails every request waiting for it. */
