@@ -5,7 +5,7 @@
 // Usage: npm run bench [-- groups...]   groups: start search play download update heap lighthouse
 //   DIST_DIR   build folder (default dist; built first unless BENCH_NO_BUILD=1)
 //   BENCH_PORT port of the bench server (default 8341); Lighthouse's Chromium takes the next one
-//   BENCH_RUNS runs of each start and play figure (default 5)
+//   BENCH_RUNS runs of each start and play figure (default 9)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +30,7 @@ for (const w of wanted) {
 }
 const distDir = path.resolve(root, process.env.DIST_DIR || 'dist');
 const port = Number(process.env.BENCH_PORT ?? 8341);
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = Number(process.env.BENCH_RUNS ?? 9);
 /** Each of the long book's chapters: twelve of them make the hour of playback. */
 const CHAPTER_SECONDS = 300;
 

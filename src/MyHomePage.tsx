@@ -1,9 +1,9 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useAppState, usePlatform } from './AppStateProvider';
 import { useNavigator, type Navigator } from './navigation/Navigator';
 import { SearchPage, searchPagePath } from './screens/SearchPage';
 import { delay } from './platform/Timers';
-import { carouselDrawn, startScreenShown } from './startScreen';
+import { afterNextPaint, startScreenShown } from './startScreen';
 import { BooksTab } from './tabs/books/BooksTab';
 import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
@@ -83,15 +83,15 @@ export function MyHomePage() {
   const scrollTarget = useRef<number | null>(null);
   const started = useRef(false);
   /**
-   * The tabs beside START are drawn once its carousel is, in a render that yields to the browser,
-   * so they do not hold up the first screen and its covers.
+   * The tabs beside START are drawn once its covers are in and on the screen, so that drawing them
+   * does not hold up the first screen: their render is one long task.
    */
   const [othersDrawn, setOthersDrawn] = useState(false);
   useEffect(() => {
     let mounted = true;
-    // A catalogue that never answers must not keep the other tabs away.
-    Promise.race([carouselDrawn, delay(platform.timers, othersFallbackMs)]).then(() => {
-      if (mounted) startTransition(() => setOthersDrawn(true));
+    // A catalogue or covers that never come (or a page that is not shown) must not keep them away.
+    Promise.race([startScreenShown.then(afterNextPaint), delay(platform.timers, othersFallbackMs)]).then(() => {
+      if (mounted) setOthersDrawn(true);
     });
     return () => {
       mounted = false;

@@ -1,8 +1,9 @@
+// First, so that its question to the browser goes out before the rest of the code is evaluated.
+import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/serviceWorker';
 import { createRoot } from 'react-dom/client';
 import { DBProvider } from './database/DBProvider';
 import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
-import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
 import { startScreenShown } from './startScreen';
 import { preloadBookDetail } from './widgets/openBook';

@@ -1,10 +1,4 @@
-let markDrawn: () => void = () => undefined;
 let markShown: () => void = () => undefined;
-
-/** Settles once the START tab has drawn its carousel (its covers may still be on their way). */
-export const carouselDrawn: Promise<void> = new Promise<void>((resolve) => {
-  markDrawn = resolve;
-});
 
 /**
  * Settles once the START tab shows its carousel and its covers have arrived (or failed). Work
@@ -14,11 +8,18 @@ export const startScreenShown: Promise<void> = new Promise<void>((resolve) => {
   markShown = resolve;
 });
 
-export function markCarouselDrawn(): void {
-  markDrawn();
+export function markStartScreenShown(): void {
+  markShown();
 }
 
-export function markStartScreenShown(): void {
-  markDrawn();
-  markShown();
+/**
+ * Resolves once the browser has painted the frame after this call: work that follows then does not
+ * delay what is already drawn. A page that is not shown paints nothing, so callers need a time-out.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') resolve();
+    // The frame's callbacks run before its paint; the task after them runs after it.
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }

@@ -13,6 +13,18 @@ function describeError(e: unknown): string {
 }
 
 /**
+ * The start's question for a waiting version, asked as this module is evaluated (the entry module
+ * imports it first): the browser answers while the rest of the app's code is still evaluated,
+ * instead of holding up the first screen by a round trip afterwards.
+ */
+let registrationLookup: Promise<ServiceWorkerRegistration | undefined> | null =
+  import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+    ? navigator.serviceWorker.getRegistration(import.meta.env.BASE_URL)
+    : null;
+// A failure is taken up where the answer is awaited.
+registrationLookup?.catch(() => undefined);
+
+/**
  * A new version of the app is installed in the background while an old one runs, and then waits.
  * At the next start, before anything is drawn, it is asked to take over, and the page loads once
  * more under it: the listener never sees the code change under a playing book, and the new
@@ -25,13 +37,15 @@ function describeError(e: unknown): string {
 export async function takeOverWaitingVersion(): Promise<boolean> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return false;
   const container = navigator.serviceWorker;
+  const lookup = registrationLookup ?? container.getRegistration(import.meta.env.BASE_URL);
+  registrationLookup = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), takeoverTimeoutMs);
   });
   let resend: ReturnType<typeof setInterval> | undefined;
   const takeover = (async () => {
-    const registration = await container.getRegistration(import.meta.env.BASE_URL);
+    const registration = await lookup;
     const waiting = registration?.waiting;
     if (!waiting) return false;
     const wasControlled = container.controller !== null;

@@ -4,7 +4,7 @@ import { DBProvider } from '../../database/DBProvider';
 import { usePlatform } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
-import { markCarouselDrawn, markStartScreenShown } from '../../startScreen';
+import { markStartScreenShown } from '../../startScreen';
 import { debugLog } from '../../tools/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
 import { CoverImage, coverAddress } from '../../widgets/BookTile';
@@ -37,7 +37,6 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
   const navigator = useNavigator();
   const section = useRef<HTMLElement>(null);
   useEffect(() => {
-    markCarouselDrawn();
     const el = section.current;
     if (el) picturesSettled(el).then(markStartScreenShown);
   }, [list]);
