@@ -45,7 +45,8 @@ async function _showTutorial(navigator: Navigator, preferences: MySharedPreferen
       <div className="alert">
         <h2 className="alert-title">Tipp</h2>
         <p className="alert-text">
-          Wusstest Du schon, dass Du den Player durch gedrückt halten und ziehen dort platzieren kannst, wo Du möchtest?
+          Wusstest Du schon, dass Du den Player durch gedrückt halten und ziehen dort platzieren kannst, wo Du
+          möchtest?
         </p>
         <img
           className="tutorial-picture"
@@ -90,9 +91,11 @@ export function MyHomePage() {
   useEffect(() => {
     let mounted = true;
     // A catalogue or covers that never come (or a page that is not shown) must not keep them away.
-    Promise.race([startScreenShown.then(afterNextPaint), delay(platform.timers, othersFallbackMs)]).then(() => {
-      if (mounted) setOthersDrawn(true);
-    });
+    Promise.race([startScreenShown.then(afterNextPaint), delay(platform.timers, othersFallbackMs)]).then(
+      () => {
+        if (mounted) setOthersDrawn(true);
+      },
+    );
     return () => {
       mounted = false;
     };
@@ -108,7 +111,7 @@ export function MyHomePage() {
         if ((await platform.network.checkConnectivity()) !== 'wifi') _showConnectionDialog(navigator);
         // The tip (a modal with a large animation) waits until the start screen stands, but not
         // for a catalogue or covers that never come.
-        await Promise.race([startScreenShown, delay(platform.timers, othersFallbackMs)]);
+        await Promise.race([startScreenShown.then(afterNextPaint), delay(platform.timers, othersFallbackMs)]);
         _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch((e: unknown) =>
           debugLog(String(e)),
         );
@@ -162,7 +165,12 @@ export function MyHomePage() {
 
   const onTabKey = (e: KeyboardEvent<HTMLButtonElement>) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
-    const next = e.key === 'Home' ? 0 : e.key === 'End' ? tabs.length - 1 : (selected + step + tabs.length) % tabs.length;
+    const next =
+      e.key === 'Home'
+        ? 0
+        : e.key === 'End'
+          ? tabs.length - 1
+          : (selected + step + tabs.length) % tabs.length;
     if (step === 0 && e.key !== 'Home' && e.key !== 'End') return;
     e.preventDefault();
     showTab(next);
