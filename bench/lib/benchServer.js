@@ -1,7 +1,6 @@
 // The demo server with a few benchmark-only routes in front of it: a static page to compare the
 // start with, a large catalogue to publish, long chapter files for one multi-part book, and the
 // same chapter bytes as one file for a single fetch.
-import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import compression from 'compression';
@@ -32,11 +31,15 @@ export function silentMp3(seconds) {
   return out;
 }
 
+/** The twelve chapters' bytes as one file, beside them, for the single fetch they are compared with. */
+export const allChaptersFile = 'all-chapters.bin';
+
 /** Writes the long chapters (each `chapterSeconds` of silence) into `dir`; answers their total bytes. */
 export async function writeLongChapters(dir, chapterSeconds) {
   await mkdir(dir, { recursive: true });
   const one = silentMp3(chapterSeconds);
   for (let n = 1; n <= longBook.chapters; n++) await writeFile(path.join(dir, longBook.fileName(n)), one);
+  await writeFile(path.join(dir, allChaptersFile), Buffer.concat(Array.from({ length: longBook.chapters }, () => one)));
   return one.length * longBook.chapters;
 }
 
@@ -80,13 +83,12 @@ export async function startBenchServer({ distDir, port, chaptersDir }) {
   });
   app.use(`/appData/audiobooks/${longBook.folder}`, chapterFiles);
 
-  let allChapters = null;
-  app.get('/bench/all-chapters.bin', (req, res) => {
-    allChapters ??= Buffer.concat(
-      Array.from({ length: longBook.chapters }, (_, i) => readFileSync(path.join(chaptersDir, longBook.fileName(i + 1)))),
-    );
-    res.set({ 'Cache-Control': 'no-store', 'Content-Type': 'application/octet-stream' });
-    res.end(allChapters);
+  // Served by the same handler as the chapters, from the same folder: both sides of the download
+  // figure get their bytes from the server the same way (read from disk and streamed), so the
+  // figure compares the clients, not two ways of serving.
+  app.get(`/bench/${allChaptersFile}`, (req, res, next) => {
+    req.url = `/${allChaptersFile}`;
+    chapterFiles(req, res, next);
   });
 
   app.use(demo);

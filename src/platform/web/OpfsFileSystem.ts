@@ -1,5 +1,6 @@
 import { changedRanges } from '../changedRanges';
 import type { FileSystem } from '../FileSystem';
+import { writeInBatches } from '../writeBatches';
 
 /** The parts of the handles that the DOM typings of this TypeScript version leave out. */
 interface IterableDirectory extends FileSystemDirectoryHandle {
@@ -145,11 +146,7 @@ export class OpfsFileSystem implements FileSystem {
       }
       const reader = data.getReader();
       try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await writable.write(value as Uint8Array<ArrayBuffer>);
-        }
+        await writeInBatches(reader, (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>));
       } catch (e) {
         reader.cancel(e).catch(() => undefined);
         throw e;
