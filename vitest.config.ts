@@ -9,7 +9,5 @@ export default defineConfig({
     // Components and anything that touches the DOM declare `@vitest-environment jsdom` themselves.
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
-    // Run through Vite so that its import of React meets the alias, as in the app's bundle.
-    server: { deps: { inline: ['embla-carousel-react'] } },
   },
 });

@@ -32,10 +32,13 @@ async function started() {
   await screen.findAllByRole('button', { name: /Füller/ });
 }
 
-/** jsdom never loads pictures: the carousel's covers arrive when the test says so. */
+/** jsdom never loads pictures: the carousel's covers arrive when the test says so, as in a browser. */
 async function coversArrive() {
   const carousel = await screen.findByRole('region', { name: 'Top-10' });
-  for (const img of carousel.querySelectorAll('img')) fireEvent.load(img);
+  for (const img of carousel.querySelectorAll('img')) {
+    Object.defineProperty(img, 'complete', { configurable: true, value: true });
+    fireEvent.load(img);
+  }
 }
 
 describe('Wi-Fi warning', () => {
@@ -164,6 +167,8 @@ describe('shell', () => {
     expect(tabs.map((t) => t.textContent)).toEqual(['START', 'NEU', 'RADIO', 'MEHR']);
     expect(tabs[0]).toHaveAttribute('aria-selected', 'true');
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
+    // The tabs beside START are drawn once its covers are in.
+    await coversArrive();
     // The New tab's list is loaded although it is not shown.
     await waitFor(() =>
       expect(within(screen.getByRole('list', { name: 'Neue Hörbücher' })).getAllByRole('button')).toHaveLength(20),

@@ -1,10 +1,11 @@
-import useEmblaCarousel from 'embla-carousel-react';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { DBProvider } from '../../database/DBProvider';
 import { usePlatform } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
-import { markStartScreenShown } from '../../startScreen';
+import { afterNextPaint, markStartScreenShown } from '../../startScreen';
+import { delay } from '../../platform/Timers';
 import { debugLog } from '../../tools/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
 import { CoverImage, coverAddress } from '../../widgets/BookTile';
@@ -33,19 +34,68 @@ function picturesSettled(root: HTMLElement): Promise<void> {
   ).then(() => undefined);
 }
 
+/** How long the carousel waits for its covers at most before it takes drags. */
+export const carouselActivationMs = 1000;
+
+const carouselOptions = { loop: true, align: 'center', startIndex: 0 } as const;
+/** From this many items (two screens wide) the carousel goes round endlessly. */
+const endlessFrom = 5;
+
 function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
   const navigator = useNavigator();
+  const { timers } = usePlatform();
   const section = useRef<HTMLElement>(null);
+  const viewport = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLDivElement>(null);
+  // The carousel's code (measuring the slides, the drags, the endless loop) is the heaviest part
+  // of the first screen: it is loaded and set up once the covers are on the screen, or after a
+  // second without them. Until then the stylesheet stands the items where it will put them.
+  const [due, setDue] = useState(false);
+  const [engaged, setEngaged] = useState(false);
   useEffect(() => {
     const el = section.current;
-    if (el) picturesSettled(el).then(markStartScreenShown);
-  }, [list]);
-  // The first item stands in the middle at start, as a page view with narrow pages has it.
-  const [viewport] = useEmblaCarousel({ loop: true, align: 'center', startIndex: 0 });
+    if (!el) return;
+    let mounted = true;
+    const settled = picturesSettled(el);
+    settled.then(markStartScreenShown);
+    Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
+      if (mounted) setDue(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [list, timers]);
+  useEffect(() => {
+    if (!due) return;
+    let api: EmblaCarouselType | null = null;
+    let cancelled = false;
+    import('embla-carousel')
+      .then(({ default: EmblaCarousel }) => {
+        const root = viewport.current;
+        if (cancelled || !root) return;
+        // In one task, before the next paint: the stand-in arrangement goes, the carousel measures
+        // the natural one and puts the items back where they stood.
+        container.current?.classList.remove('carousel-container--waiting');
+        api = EmblaCarousel(root, carouselOptions);
+        setEngaged(true);
+      })
+      .catch((e: unknown) => debugLog('carousel not set up: ' + String(e)));
+    return () => {
+      cancelled = true;
+      api?.destroy();
+    };
+  }, [due]);
   return (
     <section className="carousel" ref={section} aria-label="Top-10" aria-roledescription="Karussell">
       <div className="carousel-viewport" ref={viewport}>
-        <div className="carousel-container">
+        <div
+          ref={container}
+          className={
+            'carousel-container' +
+            (engaged ? '' : ' carousel-container--waiting') +
+            (list.length >= endlessFrom ? ' carousel-container--endless' : '')
+          }
+        >
           {list.map((book, i) => (
             <div
               className="carousel-slide"

@@ -5,7 +5,7 @@ import { createBrowsingPlatform, installLayoutStandIns } from '../../../test/bro
 import { AppStateProvider } from '../../AppStateProvider';
 import { Combined } from '../../database/CombinedModel';
 import { NavigatorHost } from '../../navigation/Navigator';
-import { buildCarousel } from './BooksTab';
+import { buildCarousel, carouselActivationMs } from './BooksTab';
 
 const width = 400;
 const slide = width * 0.4;
@@ -69,7 +69,19 @@ const books = Array.from({ length: 10 }, (_, i) =>
 );
 const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
-it('stands on the first item at start; dragged one page right from it, it shows the tenth', async () => {
+// The carousel takes drags once its covers are in, and at the latest after a second without them.
+it.each<[string, (platform: Awaited<ReturnType<typeof createBrowsingPlatform>>) => Promise<void>]>([
+  [
+    'its covers arrived',
+    async () => {
+      const covers = screen.getByRole('region', { name: 'Top-10' }).querySelectorAll('img');
+      await act(async () => {
+        for (const img of covers) img.dispatchEvent(new Event('load'));
+      });
+    },
+  ],
+  ['its covers never arrive', (platform) => act(() => platform.timers.advance(carouselActivationMs))],
+])('stands on the first item at start; once %s, dragged one page right from it, it shows the tenth', async (_, settle) => {
   const platform = await createBrowsingPlatform();
   render(
     <AppStateProvider platform={platform}>
@@ -78,7 +90,8 @@ it('stands on the first item at start; dragged one page right from it, it shows 
       </NavigatorHost>
     </AppStateProvider>,
   );
-  expect(centred()).toBe('Buch 1');
+  await settle(platform);
+  await waitFor(() => expect(centred()).toBe('Buch 1'));
 
   const viewport = screen.getByRole('region', { name: 'Top-10' }).querySelector('.carousel-viewport')!;
   fireEvent.mouseDown(viewport, { clientX: 100, clientY: 60, button: 0 });
