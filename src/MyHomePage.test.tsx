@@ -27,9 +27,12 @@ afterEach(() => {
 const warnings = () => screen.queryAllByRole('dialog', { name: 'Kein WLAN' });
 const tips = () => screen.queryAllByRole('dialog', { name: 'Tipp' });
 
-/** Start-up has settled once the tip (when due) or the carousel is there. */
+/**
+ * Start-up has settled once the tip (when due) or the carousel is there. The file's first start
+ * also loads the SQLite engine, which on a busy machine takes longer than a second.
+ */
 async function started() {
-  await screen.findAllByRole('button', { name: /Füller/ });
+  await screen.findAllByRole('button', { name: /Füller/ }, { timeout: 5000 });
 }
 
 /** jsdom never loads pictures: the carousel's covers arrive when the test says so, as in a browser. */
