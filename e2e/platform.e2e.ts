@@ -5,6 +5,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { PlayerEvent } from './harness/harness';
 import { startHarness, type Harness } from './harness/server';
+import { revisedWriteCases } from '../test/revisedWriteCases';
 
 const test = base.extend<{ app: Page }, { server: Harness }>({
   server: [
@@ -330,22 +331,7 @@ test.describe('OpfsFileSystem', () => {
     expect(r.newExists).toBe(false);
   });
 
-  // Blocks of 4096 bytes are compared: the cases change bytes in some blocks and not in others.
-  const revisions: Array<[string, number, Array<[number, number]>, number]> = [
-    ['the same content', 10_000, [], 10_000],
-    [
-      'a byte changed in the first and in the third block',
-      10_000,
-      [
-        [5, 7],
-        [9_000, 1],
-      ],
-      10_000,
-    ],
-    ['longer, with the first block changed', 10_000, [[0, 9]], 12_345],
-    ['shorter, with a change near the new end', 10_000, [[4_100, 3]], 4_200],
-  ];
-  for (const [name, draftLength, changes, finalLength] of revisions) {
+  for (const [name, draftLength, changes, finalLength] of revisedWriteCases) {
     test(`a revised write holds the final content: ${name}`, async ({ app }) => {
       const r = await app.evaluate(
         async ({ draftLength, changes, finalLength }) => {

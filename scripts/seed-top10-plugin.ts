@@ -23,7 +23,7 @@ async function seedTop10Rows(publicDir: string): Promise<string> {
 }
 
 /** The module through which files made by the build reach the app's asset bundle. */
-export const builtAssetsModule = 'virtual:quillamo-built-assets';
+const builtAssetsModule = 'virtual:quillamo-built-assets';
 const resolvedId = '\0' + builtAssetsModule;
 
 /**

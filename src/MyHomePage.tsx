@@ -2,8 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent }
 import { useAppState, usePlatform } from './AppStateProvider';
 import { useNavigator, type Navigator } from './navigation/Navigator';
 import { SearchPage, searchPagePath } from './screens/SearchPage';
-import { delay } from './platform/Timers';
-import { afterNextPaint, startScreenShown } from './startScreen';
+import { startScreenPainted } from './startScreen';
 import { BooksTab } from './tabs/books/BooksTab';
 import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
@@ -90,12 +89,9 @@ export function MyHomePage() {
   const [othersDrawn, setOthersDrawn] = useState(false);
   useEffect(() => {
     let mounted = true;
-    // A catalogue or covers that never come (or a page that is not shown) must not keep them away.
-    Promise.race([startScreenShown.then(afterNextPaint), delay(platform.timers, othersFallbackMs)]).then(
-      () => {
-        if (mounted) setOthersDrawn(true);
-      },
-    );
+    startScreenPainted(platform.timers, othersFallbackMs).then(() => {
+      if (mounted) setOthersDrawn(true);
+    });
     return () => {
       mounted = false;
     };
@@ -111,7 +107,7 @@ export function MyHomePage() {
         if ((await platform.network.checkConnectivity()) !== 'wifi') _showConnectionDialog(navigator);
         // The tip (a modal with a large animation) waits until the start screen stands, but not
         // for a catalogue or covers that never come.
-        await Promise.race([startScreenShown.then(afterNextPaint), delay(platform.timers, othersFallbackMs)]);
+        await startScreenPainted(platform.timers, othersFallbackMs);
         _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch((e: unknown) =>
           debugLog(String(e)),
         );

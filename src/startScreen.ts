@@ -1,3 +1,5 @@
+import { delay, type Timers } from './platform/Timers';
+
 let markShown: () => void = () => undefined;
 
 /**
@@ -22,4 +24,12 @@ export function afterNextPaint(): Promise<void> {
     // The frame's callbacks run before its paint; the task after them runs after it.
     else requestAnimationFrame(() => setTimeout(resolve, 0));
   });
+}
+
+/**
+ * Settles once the start screen stands and has been painted, or after `atMostMs` should it never
+ * (a catalogue or covers that never come, a page that is not shown).
+ */
+export function startScreenPainted(timers: Timers, atMostMs: number): Promise<void> {
+  return Promise.race([startScreenShown.then(afterNextPaint), delay(timers, atMostMs)]);
 }

@@ -50,7 +50,14 @@ const searchSelect =
 const imageRowsOnly = "MEDIA.FILETYPE == 'jpg' OR MEDIA.FILETYPE == 'png'";
 
 const searchIndexTable = 'book_search';
-const searchIndexColumns = ['title_short', 'title_long', 'author_name', 'author_surname', 'speaker_name', 'speaker_surname'];
+const searchIndexColumns = [
+  'title_short',
+  'title_long',
+  'author_name',
+  'author_surname',
+  'speaker_name',
+  'speaker_surname',
+];
 /** Books per filling step: each step is one short statement, so others never wait long. */
 const searchIndexChunk = 2000;
 const int64Min = -(2n ** 63n);
@@ -105,7 +112,12 @@ export const catalogueSql = {
  * than three characters (the trigram index finds nothing shorter), or characters that SQLite
  * would read differently in the pattern (a NUL ends it; a lone surrogate).
  */
-export function searchIndexQuery(text: string, title: boolean, author: boolean, speaker: boolean): string | null {
+export function searchIndexQuery(
+  text: string,
+  title: boolean,
+  author: boolean,
+  speaker: boolean,
+): string | null {
   if (/[%_\0]|\p{Cs}/u.test(text) || [...text].length < 3) return null;
   const columns: string[] = [];
   if (title) columns.push('title_short', 'title_long');
@@ -173,11 +185,14 @@ export class DBProvider {
   private handle: Promise<SqliteDatabase> | null = null;
   /** Set while the handle is closed on purpose (closeDB, a file swap): requests wait for it. */
   private exclusive: Promise<void> | null = null;
-  private running = 0;
   /** Per handle: a new handle after a swap starts without one. */
   private readonly searchIndexes = new WeakMap<SqliteDatabase, SearchIndexState>();
+  /** Woken once no statement runs on any handle. */
   private idleWaiters: Array<() => void> = [];
-  /** Statements running on each handle (or its opening), so a swap need not wait for them. */
+  /**
+   * Statements running on each handle (or its opening): a swap need not wait for them, a close
+   * waits until there are none.
+   */
   private readonly usersOf = new Map<Promise<SqliteDatabase>, number>();
   /** Handles a swap took out of use while statements still ran on them. */
   private readonly retired = new Set<Promise<SqliteDatabase>>();
@@ -282,7 +297,9 @@ export class DBProvider {
       // The first search starts the index; until it is complete the plain statement answers, as
       // it does should the index refuse a query.
       this.searchIndexOf(db).ready && indexQuery !== null
-        ? db.rawQuery(catalogueSql.indexedSearch(title, author, speaker), [pattern, indexQuery]).catch(() => plain(db))
+        ? db
+            .rawQuery(catalogueSql.indexedSearch(title, author, speaker), [pattern, indexQuery])
+            .catch(() => plain(db))
         : plain(db),
     );
   }
@@ -310,7 +327,9 @@ export class DBProvider {
     this.searchIndexes.set(db, created);
     created.built = (async () => {
       await db.rawQuery(catalogueSql.searchIndexCreate);
-      const ends = (await db.rawQuery(catalogueSql.searchIndexChunkEnds)).map((row) => BigInt(row.last as number | bigint));
+      const ends = (await db.rawQuery(catalogueSql.searchIndexChunkEnds)).map((row) =>
+        BigInt(row.last as number | bigint),
+      );
       let from = int64Min;
       for (const end of [...ends, int64Max]) {
         await db.rawQuery(catalogueSql.searchIndexFill, [from, end]);
@@ -325,10 +344,12 @@ export class DBProvider {
     return created;
   }
 
-  private async query(sql: string | ((db: SqliteDatabase) => Promise<SqlRow[]>), params?: SqlValue[]): Promise<Combined[]> {
+  private async query(
+    sql: string | ((db: SqliteDatabase) => Promise<SqlRow[]>),
+    params?: SqlValue[],
+  ): Promise<Combined[]> {
     while (this.exclusive) await this.exclusive;
     // Counted from here on, so a close that begins now waits until this statement is done.
-    this.running++;
     const opening = this.openedHandle();
     this.usersOf.set(opening, (this.usersOf.get(opening) ?? 0) + 1);
     try {
@@ -336,9 +357,8 @@ export class DBProvider {
       const rows = typeof sql === 'string' ? await db.rawQuery(sql, params) : await sql(db);
       return rows.map((row) => Combined.fromMap(row));
     } finally {
-      this.running--;
       this.leave(opening);
-      if (this.running === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+      if (this.usersOf.size === 0) for (const wake of this.idleWaiters.splice(0)) wake();
     }
   }
 
@@ -394,7 +414,8 @@ export class DBProvider {
     let release!: () => void;
     this.exclusive = new Promise<void>((resolve) => (release = resolve));
     try {
-      if (untilIdle && this.running > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+      if (untilIdle && this.usersOf.size > 0)
+        await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
       await work();
     } finally {
       this.exclusive = null;

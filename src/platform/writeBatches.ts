@@ -19,17 +19,7 @@ export async function writeInBatches(
   let pendingBytes = 0;
   const flush = async () => {
     if (pendingBytes === 0) return;
-    let joined: Uint8Array;
-    if (pending.length === 1) {
-      joined = pending[0]!;
-    } else {
-      joined = new Uint8Array(pendingBytes);
-      let at = 0;
-      for (const piece of pending) {
-        joined.set(piece, at);
-        at += piece.byteLength;
-      }
-    }
+    const joined = pending.length === 1 ? pending[0]! : joinBytes(pending);
     pending = [];
     pendingBytes = 0;
     await write(joined);
@@ -43,4 +33,15 @@ export async function writeInBatches(
     if (pendingBytes >= batch) await flush();
   }
   await flush();
+}
+
+/** The pieces' bytes one after another, in a new array. */
+export function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.byteLength;
+  }
+  return joined;
 }

@@ -3,7 +3,13 @@
 // eslint-disable-next-line no-restricted-imports
 import { OpfsFileSystem } from '../platform/web/OpfsFileSystem';
 // eslint-disable-next-line no-restricted-imports
-import { fileNameOf, isStorableName, normalizedDir, partialSuffix } from '../platform/web/StreamingDownloadService';
+import {
+  fileNameOf,
+  isStorableName,
+  normalizedDir,
+  parallelFiles,
+  partialSuffix,
+} from '../platform/web/StreamingDownloadService';
 import { debugLog } from '../tools/debugLog';
 import { FileManager } from '../tools/FileManager';
 
@@ -36,7 +42,11 @@ export interface BackgroundFetchOptionsLike {
 }
 
 export interface BackgroundFetchManagerLike {
-  fetch(id: string, requests: string[], options?: BackgroundFetchOptionsLike): Promise<BackgroundFetchRegistrationLike>;
+  fetch(
+    id: string,
+    requests: string[],
+    options?: BackgroundFetchOptionsLike,
+  ): Promise<BackgroundFetchRegistrationLike>;
   get(id: string): Promise<BackgroundFetchRegistrationLike | undefined>;
 }
 
@@ -60,8 +70,6 @@ export interface BackgroundFetchSettled {
 }
 
 const idPrefix = 'book:';
-/** How many arrived files the service worker writes into the book folder at once. */
-const filesStoredAtOnce = 3;
 
 /** The fetch of a book is named after its folder: one fetch, and one notification, per book. */
 export function backgroundFetchId(savedDir: string): string {
@@ -90,7 +98,11 @@ export function isBackgroundFetchSettled(v: unknown): v is BackgroundFetchSettle
 }
 
 /** Writes one arrived file under a temporary name and gives it its own name once it is whole. */
-async function storeRecord(fs: OpfsFileSystem, dir: string, record: BackgroundFetchRecordLike): Promise<string> {
+async function storeRecord(
+  fs: OpfsFileSystem,
+  dir: string,
+  record: BackgroundFetchRecordLike,
+): Promise<string> {
   const name = fileNameOf(record.request.url);
   if (!isStorableName(name)) throw new Error(`refused file name "${name}"`);
   const response = await record.responseReady;
@@ -110,7 +122,8 @@ async function storeRecord(fs: OpfsFileSystem, dir: string, record: BackgroundFe
   );
   try {
     await fs.writeFile(partial, counted);
-    if (expected > 0 && received !== expected) throw new Error(`${record.request.url}: ${received} of ${expected} bytes`);
+    if (expected > 0 && received !== expected)
+      throw new Error(`${record.request.url}: ${received} of ${expected} bytes`);
     await fs.rename(partial, target);
   } catch (e) {
     await fs.delete(partial).catch(() => undefined);
@@ -146,7 +159,7 @@ async function settle(sw: ServiceWorkerGlobalScope, event: BackgroundFetchUpdate
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(filesStoredAtOnce, records.length) }, storeNext));
+  await Promise.all(Array.from({ length: Math.min(parallelFiles, records.length) }, storeNext));
   for (const { name, stored } of outcome) (stored ? written : failed).push(name);
   const message: BackgroundFetchSettled = { id: registration.id, written, failed, aborted: false };
   post(message);

@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../src/platform/fake/MemoryFileSystem';
+import { revisedWriteCases } from '../revisedWriteCases';
 
 // The expectations the browser's file system meets in its contract test of revised writes.
 describe('MemoryFileSystem.writeFileRevised', () => {
   const path = '/documents/quillamo.db.new';
 
-  it.each<[string, number, Array<[number, number]>, number]>([
-    ['the same content', 10_000, [], 10_000],
-    [
-      'a byte changed in the first and in the third block',
-      10_000,
-      [
-        [5, 7],
-        [9_000, 1],
-      ],
-      10_000,
-    ],
-    ['longer, with the first block changed', 10_000, [[0, 9]], 12_345],
-    ['shorter, with a change near the new end', 10_000, [[4_100, 3]], 4_200],
-  ])('holds the final content: %s', async (_, draftLength, changes, finalLength) => {
+  it.each(revisedWriteCases)('holds the final content: %s', async (_, draftLength, changes, finalLength) => {
     const fs = new MemoryFileSystem('/documents');
     await fs.writeFile(path, new Uint8Array([7, 7]));
     const draft = Uint8Array.from({ length: draftLength }, (_, i) => (i * 13) & 0xff);

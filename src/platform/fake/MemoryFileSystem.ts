@@ -1,4 +1,5 @@
 import type { FileSystem } from '../FileSystem';
+import { joinBytes } from '../writeBatches';
 
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
@@ -63,10 +64,15 @@ export class MemoryFileSystem implements FileSystem {
   async fileSize(path: string) {
     return this.files.get(key(path))?.byteLength ?? null;
   }
-  async writeFile(path: string, data: Uint8Array | ReadableStream<Uint8Array>) {
+  /** The file's key, once its folder is known to be there (a file system writes no folder). */
+  private inExistingFolder(path: string): string {
     const k = key(path);
     const parent = k.slice(0, k.lastIndexOf('/')) || '/';
     if (!this.dirs.has(parent)) throw new Error(`no such folder: ${parent}`);
+    return k;
+  }
+  async writeFile(path: string, data: Uint8Array | ReadableStream<Uint8Array>) {
+    const k = this.inExistingFolder(path);
     let bytes: Uint8Array;
     if (data instanceof Uint8Array) bytes = data.slice();
     else {
@@ -77,20 +83,13 @@ export class MemoryFileSystem implements FileSystem {
         if (done) break;
         chunks.push(value);
       }
-      bytes = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.byteLength;
-      }
+      bytes = joinBytes(chunks);
     }
     if (this.failWrites) throw new Error('disk full');
     this.files.set(k, bytes);
   }
   async writeFileRevised(path: string, draft: Uint8Array, final: PromiseLike<Uint8Array>) {
-    const k = key(path);
-    const parent = k.slice(0, k.lastIndexOf('/')) || '/';
-    if (!this.dirs.has(parent)) throw new Error(`no such folder: ${parent}`);
+    const k = this.inExistingFolder(path);
     const content = (await final).slice();
     if (this.failWrites) throw new Error('disk full');
     this.files.set(k, content);

@@ -97,7 +97,8 @@ export const partialSuffix = '.part';
 const storageMarginBytes = 5 * 1024 * 1024;
 
 /**
- * Files fetched at the same time. A single transfer leaves the line and the file system idle in
+ * Files fetched at the same time (and files of a Background Fetch stored at the same time by the
+ * service worker). A single transfer leaves the line and the file system idle in
  * turns (each write waits for the next chunk and the other way round, and each file for its
  * opening and closing); a few at once overlap those waits. Measured on loopback, three took about
  * two thirds of the time of one after another; a fourth added little.

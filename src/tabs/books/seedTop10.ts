@@ -1,7 +1,7 @@
 import type { Platform } from '../../platform/Platform';
 import { decodeTop10, PrefKeys, type CarouselBook } from '../../tools/SharedPreferences';
 
-/** The seed catalogue's Top-10 rows, written beside it by the build (stored-rows format). */
+/** The key of the seed catalogue's Top-10 rows (stored-rows format), built into the app by the build. */
 export const seedTop10AssetKey = 'assets/quillamo-top10.json';
 
 /**
