@@ -109,7 +109,8 @@ test('catalogue update: the page closed at any moment of the swap leaves the old
   faults,
   tally,
 }) => {
-  test.setTimeout(150_000);
+  // Twenty rounds of a whole start each: 45 s on a quiet machine, over two minutes on a busy one.
+  test.setTimeout(300_000);
   await faults.publishNewer();
   // How long a whole first start with its update takes here, to spread the closing moments over it.
   const newContext = async () => {
