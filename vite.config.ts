@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { colorQuillamoRed } from './src/constants.js';
 import { seedTop10 } from './scripts/seed-top10-plugin.js';
 import { preactAlias } from './scripts/preact-alias.js';
+import { preloadAppChunk } from './scripts/preload-app-plugin.js';
 
 // The path the app is served under; start address, scope and the service worker follow it.
 const base = '/';
@@ -13,6 +14,7 @@ export default defineConfig({
   resolve: { alias: preactAlias },
   plugins: [
     seedTop10(),
+    preloadAppChunk(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
@@ -69,5 +71,11 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // One stylesheet, linked from the page: the start screen the entry puts back is drawn before
+    // any chunk that would bring its own styles is loaded.
+    cssCodeSplit: false,
+  },
 });

@@ -1,31 +1,36 @@
 // First, so that its question to the browser goes out before the rest of the code is evaluated.
-import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/serviceWorker';
-import { createRoot } from 'react-dom/client';
-import { DBProvider } from './database/DBProvider';
-import { MyApp } from './MyApp';
-import { createWebPlatform } from './platform/web/createWebPlatform';
-import { buildSettings, configureSettings } from './settings';
-import { startScreenShown } from './startScreen';
-import { preloadBookDetail } from './widgets/openBook';
+import { takeOverWaitingVersion } from './platform/web/serviceWorker';
+import {
+  browserStorage,
+  readStartSnapshot,
+  restoreStartSnapshot,
+  restoredCoversPainted,
+} from './platform/web/startSnapshot';
 import './styles.css';
 
+/** The longest a restored start screen holds back the app's code while its covers arrive. */
+const coversWaitMs = 300;
+
 /**
- * Entry sequence: the platform first, then the download service must be able to take work
- * before anything is drawn, then the root view.
+ * The entry: puts back the start screen of the last start, if this build drew one, and lets the
+ * browser paint it with its covers; then the app's code, fetched meanwhile, is evaluated and
+ * takes the screen over.
  */
 async function main(): Promise<void> {
-  // A version installed during the last run takes over now, before anything is drawn.
-  if (await takeOverWaitingVersion()) return;
-  configureSettings(buildSettings(import.meta.env, window.location.origin));
-  const platform = createWebPlatform();
-  DBProvider.configure(platform);
-  await platform.downloads.initialize({ debug: false, ignoreSsl: false });
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<MyApp platform={platform} />);
-  registerServiceWorker();
-  // The detail screen, left out of the first bundle, fetched once the start screen stands.
-  startScreenShown.then(preloadBookDetail);
+  // The entry's own address carries the build's content hash.
+  const build = import.meta.url;
+  const home = window.location.pathname === import.meta.env.BASE_URL;
+  // Its covers are asked for while the start waits for the answer below.
+  const snapshot = home ? readStartSnapshot(browserStorage(), build) : null;
+  // Without a copy to paint first, the app's code is evaluated while the question below is out.
+  const app = snapshot ? null : import('./app');
+  // A version installed during the last run takes over now, before anything is drawn.
+  if (await takeOverWaitingVersion()) return;
+  if (snapshot && restoreStartSnapshot(root, snapshot)) await restoredCoversPainted(root, coversWaitMs);
+  const { startApp } = await (app ?? import('./app'));
+  await startApp(root, build);
 }
 
 main();

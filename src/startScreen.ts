@@ -1,4 +1,30 @@
 import { delay, type Timers } from './platform/Timers';
+import type { CarouselBook } from './tools/SharedPreferences';
+
+/**
+ * The `localStorage` entry holding the start screen as last drawn, put back by the entry before
+ * the app's code runs. Whoever makes that copy wrong (the Top-10 changed under it) removes it.
+ */
+export const startSnapshotKey = 'startScreenSnapshot';
+
+/** Top-10 rows read before the first render, for the carousel's first frame; taken once. */
+let firstTop10: readonly CarouselBook[] | null = null;
+
+/**
+ * Hands the rows the carousel is to draw in its very first render (the kept or the seed's rows,
+ * read by the start before it renders): so the first render draws what a restored start screen
+ * shows and takes its nodes over, instead of an empty slot that a second render replaces.
+ */
+export function setFirstTop10(rows: readonly CarouselBook[]): void {
+  firstTop10 = rows.length > 0 ? rows : null;
+}
+
+/** The rows handed by `setFirstTop10`, once; null afterwards or when none were handed. */
+export function takeFirstTop10(): readonly CarouselBook[] | null {
+  const rows = firstTop10;
+  firstTop10 = null;
+  return rows;
+}
 
 let markShown: () => void = () => undefined;
 

@@ -1,6 +1,6 @@
 // Init scripts that run in the page before its own scripts and note the moments the benchmarks
 // measure. All times are on the page's own clock (performance.now(), 0 at navigation start).
-/* global window, document, requestAnimationFrame, innerWidth, innerHeight, HTMLMediaElement */
+/* global window, document, requestAnimationFrame, innerWidth, innerHeight, HTMLMediaElement, MutationObserver */
 
 /**
  * Resolves `window.__benchReady` in the first frame in which the start screen shows its rows and
@@ -23,6 +23,23 @@ export function readyProbe(cfg) {
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
+  });
+}
+
+/**
+ * The moment the app's code has taken the screen over: its root holds nodes and is no longer
+ * inert (a start screen put back from the last start stands inert until then).
+ */
+export function liveProbe() {
+  window.__benchLive = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (root && root.firstChild && !root.inert) {
+        observer.disconnect();
+        resolve(performance.now());
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['inert'] });
   });
 }
 

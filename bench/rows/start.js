@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { median, newPhoneContext, newThrottledPage } from '../lib/common.js';
-import { readyProbe } from '../lib/probes.js';
+import { fmtMs, median, newPhoneContext, newThrottledPage } from '../lib/common.js';
+import { liveProbe, readyProbe } from '../lib/probes.js';
 import { staticStartPage } from '../lib/benchServer.js';
 
 const CPU = 4;
@@ -27,13 +27,21 @@ async function waitReady(page, timeout = 60_000) {
   );
 }
 
+/** When the app's code took the screen over (see `liveProbe`), or null if not within 10 s. */
+function liveAt(page) {
+  return page
+    .evaluate(() => Promise.race([window.__benchLive, new Promise((resolve) => setTimeout(() => resolve(null), 10_000))]))
+    .catch(() => null);
+}
+
 /** One visit in `context` with the CPU slowed down; answers the moment the start screen was complete. */
 async function visit(context, url, rate = CPU) {
   const { page, cdp } = await newThrottledPage(context, rate);
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await waitReady(page);
-    return { ...ready, page };
+    const live = url.endsWith('/') ? await liveAt(page) : null;
+    return { ...ready, live, page };
   } finally {
     await cdp.detach().catch(() => undefined);
   }
@@ -42,6 +50,7 @@ async function visit(context, url, rate = CPU) {
 async function freshContext(browser) {
   const context = await newPhoneContext(browser);
   await context.addInitScript(readyProbe, readyConfig);
+  await context.addInitScript(liveProbe);
   return context;
 }
 
@@ -116,16 +125,18 @@ async function firstVisitTransfer(browser, origin, distDir) {
 export async function coldStart(browser, server, runs) {
   const app = [];
   const stat = [];
+  const live = [];
   for (let i = 0; i < runs; i++) {
     // Alternating, so a drift of the machine falls on both alike.
     for (const [list, url] of i % 2 ? [[stat, '/bench/static.html'], [app, '/']] : [[app, '/'], [stat, '/bench/static.html']]) {
       const context = await freshContext(browser);
       const r = await visit(context, server.origin + url);
       list.push(r.ms);
+      if (list === app && r.live !== null) live.push(r.live);
       await context.close();
     }
   }
-  return { app, stat };
+  return { app, stat, live };
 }
 
 /**
@@ -153,10 +164,12 @@ export async function warmStart(browser, server, runs) {
 
   const app = [];
   const stat = [];
+  const live = [];
   let controlled = 0;
   for (let i = 0; i < runs; i++) {
     const a = await visit(appContext, server.origin + '/');
     app.push(a.ms);
+    if (a.live !== null) live.push(a.live);
     if (await a.page.evaluate(() => navigator.serviceWorker?.controller != null)) controlled++;
     await a.page.close();
     const s = await visit(statContext, server.origin + '/bench/static.html');
@@ -165,7 +178,7 @@ export async function warmStart(browser, server, runs) {
   }
   await appContext.close();
   await statContext.close();
-  return { app, stat, worker, controlled };
+  return { app, stat, live, worker, controlled };
 }
 
 export async function startRows(browser, server, { runs, distDir }) {
@@ -179,7 +192,9 @@ export async function startRows(browser, server, { runs, distDir }) {
     rows.push({ name, against: 'static page, same rows and images', ratio: a / s, target: `≤ ${limit}×`, met: a / s <= limit, median: a, base: s, note });
     return target;
   };
-  ratioRow('cold start (CPU ×4)', 2.5, null, cold, `${runs} runs each, first visit`);
+  const liveNote = (r) =>
+    r.live.length > 0 ? `; the app's code took the screen over at ${fmtMs(median(r.live))} (median of ${r.live.length})` : '';
+  ratioRow('cold start (CPU ×4)', 2.5, null, cold, `${runs} runs each, first visit${liveNote(cold)}`);
   const installed = warm.controlled === runs;
   ratioRow(
     installed ? 'warm start, installed (service worker, CPU ×4)' : 'warm start, HTTP cache only (CPU ×4)',
@@ -187,7 +202,7 @@ export async function startRows(browser, server, { runs, distDir }) {
     null,
     warm,
     installed
-      ? `${runs} runs, every start controlled by the service worker`
+      ? `${runs} runs, every start controlled by the service worker${liveNote(warm)}`
       : `no service worker controlled the page (${warm.worker === 'none' ? 'none registered in this build' : 'registered, ' + warm.worker}; ${warm.controlled}/${runs} controlled): measured from the HTTP cache`,
   );
   rows.push({

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Combined } from '../database/CombinedModel';
 import { useNavigator } from '../navigation/Navigator';
 import { settings } from '../settings';
@@ -52,8 +52,10 @@ export function CoverImage({
   const [state, setState] = useState<CoverState>('loading');
   const img = useRef<HTMLImageElement>(null);
 
-  useEffect(() => {
-    // A picture from the memory cache may have finished before the handlers could hear it.
+  // Before the first paint: a picture from the memory cache, or one the render took over from a
+  // restored start screen, may have finished before the handlers could hear it, and must not
+  // show its spinner for a frame.
+  useLayoutEffect(() => {
     const el = img.current;
     if (el?.complete) setState(el.naturalWidth > 0 ? 'loaded' : 'failed');
   }, []);

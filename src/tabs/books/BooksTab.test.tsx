@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowsingPlatform, installLayoutStandIns, renderApp, type BrowsingPlatform } from '../../../test/browsingHarness';
 import { MemoryHistory } from '../../platform/fake/MemoryHistory';
+import { startSnapshotKey } from '../../startScreen';
 import { seedTop10AssetKey } from './seedTop10';
 
 beforeAll(installLayoutStandIns);
@@ -130,6 +131,27 @@ describe('the carousel at a later start', () => {
     // The catalogue's rows are what the next start draws first.
     const kept = JSON.parse(String(platform.preferences.values.get('lastTop10'))) as Array<{ title: string }>;
     expect(kept.map((row) => row.title)).toEqual(fromCatalogue);
+  });
+
+  it.each([
+    ['differ from those drawn first, is dropped', false],
+    ['are those drawn first, stays', true],
+  ])('the copy of the start screen kept for the next start, when the catalogue\'s rows %s', async (_, same) => {
+    renderApp(platform);
+    await waitFor(() => expect(platform.preferences.values.get('lastTop10')).toBeDefined());
+    const catalogueRows = platform.preferences.values.get('lastTop10');
+    cleanup();
+
+    platform.preferences.values.set('lastTop10', same ? catalogueRows! : stored);
+    platform.preferences.values.set(startSnapshotKey, '{"build":"b","html":"<div class=\\"home\\"></div>"}');
+    platform.sqlite.hold = (sql) => sql.includes('COUNTER_PLAY desc limit 10');
+    renderApp(platform);
+    await waitFor(() => expect(platform.sqlite.held).toHaveLength(1));
+    expect(platform.preferences.values.has(startSnapshotKey)).toBe(true);
+    platform.sqlite.held[0]!.release();
+    await waitFor(async () => expect(await carouselLabels()).toHaveLength(10));
+    await act(async () => {});
+    expect(platform.preferences.values.has(startSnapshotKey)).toBe(same);
   });
 
   it.each([

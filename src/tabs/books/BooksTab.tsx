@@ -4,7 +4,7 @@ import { DBProvider } from '../../database/DBProvider';
 import { usePlatform } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
-import { afterNextPaint, markStartScreenShown } from '../../startScreen';
+import { afterNextPaint, markStartScreenShown, startSnapshotKey, takeFirstTop10 } from '../../startScreen';
 import { delay } from '../../platform/Timers';
 import { debugLog } from '../../tools/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
@@ -143,11 +143,14 @@ function sameCarousel(a: readonly CarouselBook[], b: readonly CarouselBook[]): b
 export function BooksTab() {
   const navigator = useNavigator();
   const platform = usePlatform();
-  const [list, setList] = useState<readonly CarouselBook[]>([]);
+  const [list, setList] = useState<readonly CarouselBook[]>(() => takeFirstTop10() ?? []);
 
   // What the catalogue last answered, shared by the two effects below.
   const answered = useRef(false);
   const stored = useRef<Promise<readonly CarouselBook[]> | null>(null);
+  // The rows on the screen, for the effect that compares the catalogue's with them.
+  const drawn = useRef(list);
+  drawn.current = list;
 
   // The rows of the last start (on a first start the seed's) stand in until the catalogue, which
   // opens much later, answers. Read before the first paint: the stored rows arrive within the same
@@ -160,7 +163,8 @@ export function BooksTab() {
     rows
       .then((rows) => (rows.length > 0 ? rows : seedTop10(platform)))
       .then((rows) => {
-        if (mounted && !answered.current && rows.length > 0) setList(rows);
+        if (mounted && !answered.current && rows.length > 0)
+          setList((shown) => (sameCarousel(shown, rows) ? shown : rows));
       })
       .catch((e: unknown) => debugLog(String(e)));
     return () => {
@@ -174,6 +178,8 @@ export function BooksTab() {
     const _loadList = async () => {
       const top = await DBProvider.db.getTop10Books();
       answered.current = true;
+      // The copy of the start screen kept for the next start shows the rows drawn first.
+      if (!sameCarousel(drawn.current, top)) platform.preferences.remove(startSnapshotKey).catch(() => false);
       if (mounted) setList((shown) => (sameCarousel(shown, top) ? shown : top));
       // Written only when the catalogue's rows differ from those kept.
       const kept = (await stored.current?.catch(() => [])) ?? [];
