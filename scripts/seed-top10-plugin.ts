@@ -33,10 +33,15 @@ const resolvedId = '\0' + builtAssetsModule;
  */
 export function seedTop10(): Plugin {
   let publicDir = 'public';
+  let portalBase = '';
+  let rows: Promise<string> | null = null;
+  const seedRows = () => (rows ??= seedTop10Rows(publicDir));
   return {
     name: 'quillamo-seed-top10',
     configResolved(config) {
       publicDir = config.publicDir;
+      // Unset, the covers come from the app's own origin: a path from its root names them.
+      portalBase = (config.env.VITE_PORTAL_BASE ?? '').trim().replace(/\/+$/, '');
     },
     resolveId(source) {
       return source === builtAssetsModule ? resolvedId : undefined;
@@ -46,11 +51,31 @@ export function seedTop10(): Plugin {
       const assets: Record<string, string> = {};
       try {
         const { seedTop10AssetKey } = await import('../src/tabs/books/seedTop10.js');
-        assets[seedTop10AssetKey] = await seedTop10Rows(publicDir);
+        assets[seedTop10AssetKey] = await seedRows();
       } catch (e) {
         this.warn(`no Top-10 of the seed catalogue: ${e instanceof Error ? e.message : String(e)}`);
       }
       return `export default ${JSON.stringify(assets)};`;
+    },
+    // A first visit asks for the covers its carousel shows on a phone (the first, the second and,
+    // endless, the last one to the left) while the code is still on its way, rather than after
+    // the first render.
+    async transformIndexHtml() {
+      try {
+        const { decodeTop10 } = await import('../src/tools/SharedPreferences.js');
+        const { coverAddressOn } = await import('../src/settings.js');
+        const list = decodeTop10(await seedRows()).slice(0, 10);
+        const shown = list.length > 2 ? [list[0], list[1], list[list.length - 1]] : list;
+        return shown
+          .filter((book) => book?.filename)
+          .map((book) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: coverAddressOn(portalBase, book!.filename!), fetchpriority: 'high' },
+            injectTo: 'head' as const,
+          }));
+      } catch {
+        return [];
+      }
     },
   };
 }

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Combined } from '../database/CombinedModel';
 import { useNavigator } from '../navigation/Navigator';
-import { settings } from '../settings';
+import { coverAddressOn, settings } from '../settings';
 import { openBook } from './openBook';
 import './BookTile.css';
 
@@ -10,7 +10,7 @@ export type BookTileVariant = 'new' | 'category' | 'search' | 'personal';
 
 /** The cover picture of a list row, on the portal's web site. */
 export function coverAddress(filename: string): string {
-  return settings.portalBase + '/image/teaser/' + encodeURIComponent(filename);
+  return coverAddressOn(settings.portalBase, filename);
 }
 
 /**
