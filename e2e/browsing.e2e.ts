@@ -358,3 +358,31 @@ test('a book tile opens its detail page; the carousel items do too', async ({ pa
   await carousel(page).getByRole('button', { name: top10[0] }).click({ position: { x: 12, y: 12 } });
   await expect(page).toHaveURL(new RegExp(`/buch/${topId}$`));
 });
+
+test('each page\'s bar has its colour: dark grey over lists, search, a book and the information pages, black over the saved lists', async ({
+  page,
+}) => {
+  const darkGrey = 'rgb(119, 110, 108)';
+  const black = 'rgb(0, 0, 0)';
+  await start(page);
+  const cases: Array<[string, string]> = [
+    ['/kategorie/1', darkGrey],
+    ['/kategorie/0', darkGrey],
+    ['/suche', darkGrey],
+    ['/buch/2', darkGrey],
+    ['/hilfe', darkGrey],
+    ['/ueber', darkGrey],
+    ['/impressum', darkGrey],
+    ['/favoriten', black],
+    ['/zuletzt', black],
+    ['/geladen', black],
+  ];
+  const seen: Array<[string, string]> = [];
+  for (const [address] of cases) {
+    await page.goto(address);
+    const bar = page.locator('.page-layer header.app-bar').last();
+    await expect(bar).toBeVisible();
+    seen.push([address, await bar.evaluate((el) => getComputedStyle(el).backgroundColor)]);
+  }
+  expect(seen).toEqual(cases);
+});
