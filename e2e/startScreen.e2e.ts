@@ -34,7 +34,9 @@ async function holdAppCode(page: Page): Promise<() => void> {
 
 const rootInert = (page: Page) => page.evaluate(() => document.getElementById('root')!.hasAttribute('inert'));
 
-test('a later start shows the last start screen at once, inert, and the app takes its nodes over', async ({ page }) => {
+test('a later start shows the last start screen at once, inert, and the app takes its nodes over', async ({
+  page,
+}) => {
   await firstStart(page);
   const covers: string[] = [];
   page.on('request', (r) => {
@@ -46,10 +48,13 @@ test('a later start shows the last start screen at once, inert, and the app take
   // Drawn before the app's code has arrived: the rows, the covers in the window, and no life yet.
   await expect(page.locator('.category-row')).toHaveCount(8);
   const first = page.locator('.carousel img').first();
-  await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
   expect(await rootInert(page)).toBe(true);
   await page.evaluate(() => {
-    (window as unknown as { firstCover: Element | null }).firstCover = document.querySelector('.carousel img');
+    (window as unknown as { firstCover: Element | null }).firstCover =
+      document.querySelector('.carousel img');
   });
 
   release();

@@ -70,7 +70,12 @@ export function seedTop10(): Plugin {
           .filter((book) => book?.filename)
           .map((book) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'image', href: coverAddressOn(portalBase, book!.filename!), fetchpriority: 'high' },
+            attrs: {
+              rel: 'preload',
+              as: 'image',
+              href: coverAddressOn(portalBase, book!.filename!),
+              fetchpriority: 'high',
+            },
             injectTo: 'head' as const,
           }));
       } catch {

@@ -12,7 +12,8 @@ import { preloadBookDetail } from './widgets/openBook';
 
 /**
  * Entry sequence: the platform first, then the download service must be able to take work
- * before anything is drawn, then the root view. `build` names this build's start-screen copy.
+ * before the app draws anything, then the root view (over a restored start screen, if the entry
+ * put one back). `build` names this build's start-screen copy.
  */
 export async function startApp(root: HTMLElement, build: string): Promise<void> {
   configureSettings(buildSettings(import.meta.env, window.location.origin));

@@ -45,12 +45,20 @@ describe('the copy of the start screen', () => {
     expect(copy.children).toHaveLength(1);
     expect(home.classList.contains('home-layer')).toBe(true);
     expect(home.hasAttribute('inert')).toBe(false);
-    expect([...home.querySelectorAll('.tab-page')].map((p) => p.textContent)).toEqual(['Inhalt 0 <b>', '', '', '']);
+    expect([...home.querySelectorAll('.tab-page')].map((p) => p.textContent)).toEqual([
+      'Inhalt 0 <b>',
+      '',
+      '',
+      '',
+    ]);
   });
 
   it.each<[string, () => HTMLElement]>([
     ['another tab is selected', () => drawnRoot({ selected: 2 })],
-    ['the root holds no home layer', () => Object.assign(document.createElement('div'), { innerHTML: '<p>x</p>' })],
+    [
+      'the root holds no home layer',
+      () => Object.assign(document.createElement('div'), { innerHTML: '<p>x</p>' }),
+    ],
   ])('is not taken when %s', (_, root) => {
     expect(startSnapshotOf(root())).toBeNull();
   });
@@ -72,8 +80,18 @@ describe('the copy of the start screen', () => {
     ['another build drew it', (s) => saveStartSnapshot(s, 'build-1', '<div>alt</div>'), 'build-2', ''],
     ['nothing is kept', () => undefined, 'build-1', ''],
     ['the entry is no JSON', (s) => s.setItem(startSnapshotKey, '{"build":'), 'build-1', ''],
-    ['the entry has another shape', (s) => s.setItem(startSnapshotKey, '{"build":"build-1","html":5}'), 'build-1', ''],
-    ['the root is not empty', (s) => saveStartSnapshot(s, 'build-1', '<div>alt</div>'), 'build-1', '<p>schon da</p>'],
+    [
+      'the entry has another shape',
+      (s) => s.setItem(startSnapshotKey, '{"build":"build-1","html":5}'),
+      'build-1',
+      '',
+    ],
+    [
+      'the root is not empty',
+      (s) => saveStartSnapshot(s, 'build-1', '<div>alt</div>'),
+      'build-1',
+      '<p>schon da</p>',
+    ],
   ])('stays out when %s', (_, arrange, build, before) => {
     arrange(storage);
     const root = document.createElement('div');
