@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Plugin } from 'vite';
+import { buildSettings, coverAddressOn } from '../src/settings.js';
 
 /** The seed catalogue's Top-10 rows, as the app's own query and row model read them. */
 async function seedTop10Rows(publicDir: string): Promise<string> {
@@ -41,7 +42,7 @@ export function seedTop10(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
       // Unset, the covers come from the app's own origin: a path from its root names them.
-      portalBase = (config.env.VITE_PORTAL_BASE ?? '').trim().replace(/\/+$/, '');
+      portalBase = buildSettings(config.env, '').portalBase;
     },
     resolveId(source) {
       return source === builtAssetsModule ? resolvedId : undefined;
@@ -63,7 +64,6 @@ export function seedTop10(): Plugin {
     async transformIndexHtml() {
       try {
         const { decodeTop10 } = await import('../src/tools/SharedPreferences.js');
-        const { coverAddressOn } = await import('../src/settings.js');
         const list = decodeTop10(await seedRows()).slice(0, 10);
         const shown = list.length > 2 ? [list[0], list[1], list[list.length - 1]] : list;
         return shown

@@ -5,9 +5,13 @@ import { createWebPlatform } from './platform/web/createWebPlatform';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
 import { afterNextPaint, setFirstTop10, startScreenShown } from './startScreen';
-import { seedTop10 } from './tabs/books/seedTop10';
-import { MySharedPreferences } from './tools/SharedPreferences';
-import { browserStorage, saveStartSnapshot, startSnapshotOf, startSnapshotTakenOver } from './platform/web/startSnapshot';
+import { readFirstTop10 } from './tabs/books/seedTop10';
+import {
+  browserStorage,
+  saveStartSnapshot,
+  startSnapshotOf,
+  startSnapshotTakenOver,
+} from './platform/web/startSnapshot';
 import { preloadBookDetail } from './widgets/openBook';
 
 /**
@@ -21,8 +25,9 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   DBProvider.configure(platform);
   await platform.downloads.initialize({ debug: false, ignoreSsl: false });
   // The carousel's rows for the first render, as its first frame would draw them anyway.
-  const kept = await new MySharedPreferences(platform.preferences).getLastTop10().catch(() => []);
-  setFirstTop10(kept.length > 0 ? kept : await seedTop10(platform));
+  // Unreadable, the carousel reads them itself and logs why.
+  const first = await readFirstTop10(platform).catch(() => null);
+  if (first) setFirstTop10(first);
   // Preact's own render rather than React's createRoot, which empties the root first: this one
   // takes over the nodes of a restored start screen and corrects what differs. It runs at once.
   render(<MyApp platform={platform} />, root);

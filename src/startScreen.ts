@@ -7,23 +7,45 @@ import type { CarouselBook } from './tools/SharedPreferences';
  */
 export const startSnapshotKey = 'startScreenSnapshot';
 
-/** Top-10 rows read before the first render, for the carousel's first frame; taken once. */
-let firstTop10: readonly CarouselBook[] | null = null;
-
-/**
- * Hands the rows the carousel is to draw in its very first render (the kept or the seed's rows,
- * read by the start before it renders): so the first render draws what a restored start screen
- * shows and takes its nodes over, instead of an empty slot that a second render replaces.
- */
-export function setFirstTop10(rows: readonly CarouselBook[]): void {
-  firstTop10 = rows.length > 0 ? rows : null;
+/** The Top-10 rows the carousel draws until the catalogue answers. */
+export interface FirstTop10 {
+  /** Those kept from the last start (`lastTop10`), possibly none. */
+  kept: readonly CarouselBook[];
+  /** What is drawn: the kept rows, or on a first start the seed's. */
+  shown: readonly CarouselBook[];
 }
 
-/** The rows handed by `setFirstTop10`, once; null afterwards or when none were handed. */
-export function takeFirstTop10(): readonly CarouselBook[] | null {
-  const rows = firstTop10;
+/** Read before the first render, for the carousel's first frame; taken once. */
+let firstTop10: FirstTop10 | null = null;
+
+/**
+ * Hands the rows the carousel is to draw in its very first render, read by the start before it
+ * renders: so the first render draws what a restored start screen shows and takes its nodes over,
+ * instead of an empty slot that a second render replaces.
+ */
+export function setFirstTop10(first: FirstTop10): void {
+  firstTop10 = first;
+}
+
+/** What `setFirstTop10` handed, once; null afterwards or when nothing was handed. */
+export function takeFirstTop10(): FirstTop10 | null {
+  const first = firstTop10;
   firstTop10 = null;
-  return rows;
+  return first;
+}
+
+/** Resolves once each of the pictures has arrived or failed (at once for those already in). */
+export function picturesSettled(images: Iterable<HTMLImageElement>): Promise<void> {
+  const pending = [...images].filter((img) => !img.complete);
+  return Promise.all(
+    pending.map(
+      (img) =>
+        new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
 }
 
 let markShown: () => void = () => undefined;

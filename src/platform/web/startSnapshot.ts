@@ -9,7 +9,7 @@
  * This module is part of the entry and must stay small: it runs before everything else.
  */
 
-import { startSnapshotKey } from '../../startScreen';
+import { afterNextPaint, picturesSettled, startSnapshotKey } from '../../startScreen';
 
 interface StoredSnapshot {
   /** The build that drew it: the code of another build may draw another screen. */
@@ -76,27 +76,12 @@ export function startSnapshotTakenOver(root: HTMLElement): void {
  */
 export function restoredCoversPainted(root: HTMLElement, atMostMs: number): Promise<void> {
   const width = window.innerWidth;
-  const pending = [...root.querySelectorAll<HTMLImageElement>('.carousel img')].filter((img) => {
-    if (img.complete) return false;
+  const inWindow = [...root.querySelectorAll<HTMLImageElement>('.carousel img')].filter((img) => {
     const r = img.getBoundingClientRect();
     return r.right > 0 && r.left < width;
   });
-  const arrived = Promise.all(
-    pending.map(
-      (img) =>
-        new Promise<void>((resolve) => {
-          img.addEventListener('load', () => resolve(), { once: true });
-          img.addEventListener('error', () => resolve(), { once: true });
-        }),
-    ),
-  ).then(
-    () =>
-      new Promise<void>((resolve) => {
-        // The frame's callbacks run before its paint; the task after them runs after it.
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      }),
-  );
-  return Promise.race([arrived, new Promise<void>((resolve) => setTimeout(resolve, atMostMs))]);
+  const painted = picturesSettled(inWindow).then(afterNextPaint);
+  return Promise.race([painted, new Promise<void>((resolve) => setTimeout(resolve, atMostMs))]);
 }
 
 /**

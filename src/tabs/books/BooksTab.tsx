@@ -4,13 +4,19 @@ import { DBProvider } from '../../database/DBProvider';
 import { usePlatform } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
-import { afterNextPaint, markStartScreenShown, startSnapshotKey, takeFirstTop10 } from '../../startScreen';
+import {
+  afterNextPaint,
+  markStartScreenShown,
+  picturesSettled,
+  startSnapshotKey,
+  takeFirstTop10,
+} from '../../startScreen';
 import { delay } from '../../platform/Timers';
 import { debugLog } from '../../tools/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
 import { CoverImage, coverAddress } from '../../widgets/BookTile';
 import { openBook } from '../../widgets/openBook';
-import { seedTop10 } from './seedTop10';
+import { readFirstTop10 } from './seedTop10';
 import { startCategories } from './startCategories';
 import './BooksTab.css';
 
@@ -18,20 +24,6 @@ import './BooksTab.css';
 export function buildCarousel(list: readonly CarouselBook[]): ReactElement {
   if (list.length === 0) return <div className="carousel-placeholder" />;
   return <TopCarousel list={list.slice(0, 10)} />;
-}
-
-/** Resolves once every picture inside `root` has arrived or failed. */
-function picturesSettled(root: HTMLElement): Promise<void> {
-  const pending = [...root.querySelectorAll('img')].filter((img) => !img.complete);
-  return Promise.all(
-    pending.map(
-      (img) =>
-        new Promise<void>((resolve) => {
-          img.addEventListener('load', () => resolve(), { once: true });
-          img.addEventListener('error', () => resolve(), { once: true });
-        }),
-    ),
-  ).then(() => undefined);
 }
 
 /** How long the carousel waits for its covers at most before it takes drags. */
@@ -56,7 +48,7 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
     const el = section.current;
     if (!el) return;
     let mounted = true;
-    const settled = picturesSettled(el);
+    const settled = picturesSettled(el.querySelectorAll('img'));
     settled.then(markStartScreenShown);
     Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
       if (mounted) setDue(true);
@@ -143,7 +135,9 @@ function sameCarousel(a: readonly CarouselBook[], b: readonly CarouselBook[]): b
 export function BooksTab() {
   const navigator = useNavigator();
   const platform = usePlatform();
-  const [list, setList] = useState<readonly CarouselBook[]>(() => takeFirstTop10() ?? []);
+  // Rows the start read before this first render, if it did: then they are not read again.
+  const [handed] = useState(takeFirstTop10);
+  const [list, setList] = useState<readonly CarouselBook[]>(handed?.shown ?? []);
 
   // What the catalogue last answered, shared by the two effects below.
   const answered = useRef(false);
@@ -157,12 +151,10 @@ export function BooksTab() {
   // task, so the covers are asked for at once and the first frame shows the carousel.
   useLayoutEffect(() => {
     let mounted = true;
-    const preferences = new MySharedPreferences(platform.preferences);
-    const rows = preferences.getLastTop10();
-    stored.current = rows;
-    rows
-      .then((rows) => (rows.length > 0 ? rows : seedTop10(platform)))
-      .then((rows) => {
+    const first = handed ? Promise.resolve(handed) : readFirstTop10(platform);
+    stored.current = first.then(({ kept }) => kept);
+    first
+      .then(({ shown: rows }) => {
         if (mounted && !answered.current && rows.length > 0)
           setList((shown) => (sameCarousel(shown, rows) ? shown : rows));
       })
@@ -170,7 +162,7 @@ export function BooksTab() {
     return () => {
       mounted = false;
     };
-  }, [platform]);
+  }, [platform, handed]);
 
   useEffect(() => {
     let mounted = true;

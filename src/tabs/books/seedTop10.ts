@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/Platform';
-import { decodeTop10, PrefKeys, type CarouselBook } from '../../tools/SharedPreferences';
+import type { FirstTop10 } from '../../startScreen';
+import { decodeTop10, MySharedPreferences, PrefKeys, type CarouselBook } from '../../tools/SharedPreferences';
 
 /** The key of the seed catalogue's Top-10 rows (stored-rows format), built into the app by the build. */
 export const seedTop10AssetKey = 'assets/quillamo-top10.json';
@@ -17,4 +18,15 @@ export async function seedTop10(platform: Pick<Platform, 'preferences' | 'assets
   } catch {
     return [];
   }
+}
+
+/**
+ * The rows the carousel draws before the catalogue answers: those kept from the last start, or
+ * on a first start the seed's. Rejects when the kept rows cannot be read.
+ */
+export async function readFirstTop10(
+  platform: Pick<Platform, 'preferences' | 'assets'>,
+): Promise<FirstTop10> {
+  const kept = await new MySharedPreferences(platform.preferences).getLastTop10();
+  return { kept, shown: kept.length > 0 ? kept : await seedTop10(platform) };
 }
