@@ -108,8 +108,32 @@ async function kill(page: Page, hard: boolean): Promise<void> {
       10_000,
     );
   }
-  await bounded(page.close({ runBeforeUnload: false }), 10_000);
+  const closing = page.close({ runBeforeUnload: false });
+  const closed = await bounded(closing.then(() => true), 2000);
+  if (closed !== true) {
+    // Chromium now and then acknowledges a close that meets a navigation's commit and drops it:
+    // the page lives on. Asked again, the browser closes it.
+    await bounded(closeTarget(page), 5000);
+  }
+  await bounded(closing, 10_000);
 }
+
+/** Closes the page's target through the browser itself, past Playwright's one-time request. */
+async function closeTarget(page: Page): Promise<void> {
+  const browser = page.context().browser();
+  if (!browser) return;
+  const targetId = targets.get(page);
+  if (!targetId) return;
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    await cdp.send('Target.closeTarget', { targetId });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Each page's target in the browser, learnt when it opened. */
+const targets = new WeakMap<Page, string>();
 
 /**
  * A new tab in the context. Right after a renderer was crashed the browser now and then refuses
@@ -119,7 +143,12 @@ async function kill(page: Page, hard: boolean): Promise<void> {
 async function openPage(context: BrowserContext): Promise<Page> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await context.newPage();
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      targets.set(page, targetInfo.targetId);
+      await cdp.detach();
+      return page;
     } catch (e) {
       if (attempt >= 4 || !String(e).includes('Failed to open a new tab')) throw e;
       await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
