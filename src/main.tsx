@@ -26,9 +26,16 @@ async function main(): Promise<void> {
   const snapshot = home ? readStartSnapshot(browserStorage(), build) : null;
   // Without a copy to paint first, the app's code is evaluated while the question below is out.
   const app = snapshot ? null : import('./app');
-  // A version installed during the last run takes over now, before anything is drawn.
-  if (await takeOverWaitingVersion()) return;
-  if (snapshot && restoreStartSnapshot(root, snapshot)) await restoredCoversPainted(root, coversWaitMs);
+  // The copy stands at once, inert: the browser's answer about a waiting version can take tens of
+  // milliseconds, and the copy is this build's own screen, drawn by no code of the app.
+  const restored = snapshot !== null && restoreStartSnapshot(root, snapshot);
+  // A version installed during the last run takes over now, before any code of the app runs; the
+  // page then loads again, under it, and the copy goes with it.
+  const [reload] = await Promise.all([
+    takeOverWaitingVersion(),
+    restored ? restoredCoversPainted(root, coversWaitMs) : undefined,
+  ]);
+  if (reload) return;
   const { startApp } = await (app ?? import('./app'));
   await startApp(root, build);
 }

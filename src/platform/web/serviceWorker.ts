@@ -26,11 +26,12 @@ registrationLookup?.catch(() => undefined);
 
 /**
  * A new version of the app is installed in the background while an old one runs, and then waits.
- * At the next start, before anything is drawn, it is asked to take over, and the page loads once
- * more under it: the listener never sees the code change under a playing book, and the new
- * version is the one that runs from the first screen on.
+ * At the next start, before any code of the app runs, it is asked to take over, and the page loads
+ * once more under it: the listener never sees the code change under a playing book, and the new
+ * version is the one that runs from the first screen on. (The inert copy of the last start screen
+ * may stand meanwhile; it is markup, not code.)
  *
- * Resolves true when the page is about to load again (nothing should be drawn), false when the
+ * Resolves true when the page is about to load again (the app should not start), false when the
  * start goes on. Only the page that asked loads again, and only when an old version controlled
  * it; other open pages of the app keep running until they are started anew.
  */
