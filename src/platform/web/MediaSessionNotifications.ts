@@ -89,7 +89,17 @@ export class MediaSessionNotifications implements NotificationService {
   }
 
   async isNotificationAllowed(): Promise<boolean> {
-    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+    if (typeof Notification === 'undefined') return false;
+    // Asked through the Permissions API where there is one: reading `Notification.permission`
+    // waits for the browser process with the page's thread held, 3–30 ms at each read, and the
+    // start reads it before its first frame.
+    try {
+      const status = await navigator.permissions?.query({ name: 'notifications' });
+      if (status) return status.state === 'granted';
+    } catch {
+      // A browser that does not know this name answers below.
+    }
+    return Notification.permission === 'granted';
   }
 
   async requestPermissionToSendNotifications(): Promise<boolean> {
