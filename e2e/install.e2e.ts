@@ -127,6 +127,9 @@ test('a new version waits while the old one runs and takes over cleanly at the n
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const mark = () => page.locator('meta[name="app-build"]').count();
+  // The start screen with the app running on it: the copy of the last start screen stands
+  // (inert) before a waiting version takes over and the page loads again.
+  const liveCarouselItems = page.locator('#root:not([inert]) .carousel').getByRole('button');
   try {
     await page.addInitScript(() => {
       localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
@@ -157,7 +160,7 @@ test('a new version waits while the old one runs and takes over cleanly at the n
     let loads = 0;
     page.on('load', () => loads++);
     await page.reload();
-    await expect(page.locator('.carousel').getByRole('button')).toHaveCount(10);
+    await expect(liveCarouselItems).toHaveCount(10);
     if ((await mark()) === 0) {
       // Under load, Chromium in this test setup was seen now and then to leave the new version
       // waiting past the time a start waits for it; that start then runs the old version once
@@ -167,7 +170,7 @@ test('a new version waits while the old one runs and takes over cleanly at the n
         .annotations.push({ type: 'takeover', description: 'the new version came at the second start' });
       expect(loads).toBe(1);
       await page.reload();
-      await expect(page.locator('.carousel').getByRole('button')).toHaveCount(10);
+      await expect(liveCarouselItems).toHaveCount(10);
     } else {
       expect(loads).toBe(2);
     }
@@ -181,7 +184,7 @@ test('a new version waits while the old one runs and takes over cleanly at the n
     // Another start goes straight to the new version, without loading twice.
     const before = loads;
     await page.reload();
-    await expect(page.locator('.carousel').getByRole('button')).toHaveCount(10);
+    await expect(liveCarouselItems).toHaveCount(10);
     expect(await mark()).toBe(1);
     expect(loads).toBe(before + 1);
   } finally {
