@@ -5,12 +5,31 @@ import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
 // The logic and the screens reach the device only through the ports in src/platform.
-const browserOnlyGlobals = ['window', 'navigator', 'localStorage', 'sessionStorage', 'Audio', 'indexedDB', 'fetch', 'caches', 'self'].map(
-  (name) => ({ name, message: `Use a port from src/platform instead of the browser global "${name}".` }),
-);
+const browserOnlyGlobals = [
+  'window',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'Audio',
+  'indexedDB',
+  'fetch',
+  'caches',
+  'self',
+].map((name) => ({ name, message: `Use a port from src/platform instead of the browser global "${name}".` }));
 
 export default tseslint.config(
-  { ignores: ['dist', '.dist-*', 'node_modules', 'public', 'test-results', 'test-results-*', 'playwright-report', 'server/demo'] },
+  {
+    ignores: [
+      'dist',
+      '.dist-*',
+      'node_modules',
+      'public',
+      'test-results',
+      'test-results-*',
+      'playwright-report',
+      'server/demo',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -31,12 +50,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/web/*', '**/platform/fake/*'], message: 'Only the composition root and tests pick an implementation.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/platform/web/*', '**/platform/fake/*'],
+              message: 'Only the composition root and tests pick an implementation.',
+            },
+          ],
+        },
       ],
     },
   },
   {
-    files: ['server/**/*.{js,mjs}', 'scripts/**/*.{js,mjs}', 'bench/**/*.{js,mjs,ts}', 'e2e/**/*.ts', '*.config.{js,ts}'],
+    files: [
+      'server/**/*.{js,mjs}',
+      'scripts/**/*.{js,mjs}',
+      'bench/**/*.{js,mjs,ts}',
+      'e2e/**/*.ts',
+      '*.config.{js,ts}',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   prettier,

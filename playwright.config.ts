@@ -42,7 +42,12 @@ export default defineConfig({
     command: `node server/start.js`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    env: { PORT: String(port), HOST: '127.0.0.1', DEMO_TEST_CONTROLS: '1', CONTENT_PORT: String(contentPort) },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DEMO_TEST_CONTROLS: '1',
+      CONTENT_PORT: String(contentPort),
+    },
     timeout: 60_000,
   },
 });

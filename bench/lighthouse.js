@@ -76,12 +76,22 @@ export async function runLighthouse(url, port) {
         }));
     }
     const metrics = Object.fromEntries(
-      ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map((m) => [
-        m,
-        lhr.audits[m]?.displayValue ?? '',
-      ]),
+      [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'total-blocking-time',
+        'cumulative-layout-shift',
+        'speed-index',
+      ].map((m) => [m, lhr.audits[m]?.displayValue ?? '']),
     );
-    return { scores, failing, metrics, runWarnings: lhr.runWarnings, lighthouseVersion: lhr.lighthouseVersion, userAgent: lhr.environment?.hostUserAgent };
+    return {
+      scores,
+      failing,
+      metrics,
+      runWarnings: lhr.runWarnings,
+      lighthouseVersion: lhr.lighthouseVersion,
+      userAgent: lhr.environment?.hostUserAgent,
+    };
   } finally {
     await chrome.kill();
   }
@@ -99,11 +109,16 @@ export async function lighthouseRows({ origin, port }) {
     note: r.failing[id].length
       ? 'points lost on: ' +
         r.failing[id]
-          .map((f) => `${f.id} (${f.displayValue || 'score ' + f.score}${f.where.length ? '; at ' + f.where.join(', ') : ''})`)
+          .map(
+            (f) =>
+              `${f.id} (${f.displayValue || 'score ' + f.score}${f.where.length ? '; at ' + f.where.join(', ') : ''})`,
+          )
           .join(', ')
       : undefined,
   }));
-  rows[0].note = `${Object.entries(r.metrics).map(([k, v]) => `${k} ${v}`).join(', ')}${rows[0].note ? '; ' + rows[0].note : ''}`;
+  rows[0].note = `${Object.entries(r.metrics)
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ')}${rows[0].note ? '; ' + rows[0].note : ''}`;
   return { rows, detail: r };
 }
 
@@ -111,10 +126,22 @@ async function main() {
   const { createDemoServer } = await import('../server/app.js');
   const distDir = path.resolve(root, process.env.DIST_DIR || 'dist');
   if (process.env.BENCH_NO_BUILD !== '1') {
-    execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--outDir',
+        distDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
   }
   const port = Number(process.env.BENCH_PORT ?? 8341);
   const app = createDemoServer({ distDir });
@@ -128,14 +155,22 @@ async function main() {
     console.log(`Lighthouse ${r.lighthouseVersion} on ${origin}/ (mobile), ${r.userAgent ?? ''}`);
     for (const [id, target] of CATEGORIES) {
       const s = r.scores[id];
-      console.log(`\n${id}: ${s ?? 'no score'} (target ≥ ${target})${s !== null && s >= target ? '' : '  MISSED'}`);
+      console.log(
+        `\n${id}: ${s ?? 'no score'} (target ≥ ${target})${s !== null && s >= target ? '' : '  MISSED'}`,
+      );
       for (const f of r.failing[id]) {
-        console.log(`  - ${f.id}: ${f.title}${f.displayValue ? ' — ' + f.displayValue : ''} (score ${f.score}, weight ${f.weight})`);
+        console.log(
+          `  - ${f.id}: ${f.title}${f.displayValue ? ' — ' + f.displayValue : ''} (score ${f.score}, weight ${f.weight})`,
+        );
         for (const w of f.where) console.log(`      at ${w}`);
         for (const w of f.why) console.log(`      ${w.replace(/\s+/g, ' ')}`);
       }
     }
-    console.log(`\nmetrics: ${Object.entries(r.metrics).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+    console.log(
+      `\nmetrics: ${Object.entries(r.metrics)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+    );
     for (const w of r.runWarnings ?? []) console.log(`warning: ${w}`);
   } finally {
     server.closeAllConnections();

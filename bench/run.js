@@ -46,7 +46,9 @@ function formatRow(r) {
             ? fmtRatio(r.ratio)
             : String(r.value ?? '–');
   const medianText =
-    r.median !== undefined ? `${r.medianText ?? fmtMs(r.median)} vs ${r.baseText ?? fmtMs(r.base)}` : (r.medianText ?? '');
+    r.median !== undefined
+      ? `${r.medianText ?? fmtMs(r.median)} vs ${r.baseText ?? fmtMs(r.base)}`
+      : (r.medianText ?? '');
   return {
     figure: r.name,
     against: r.against,
@@ -59,7 +61,14 @@ function formatRow(r) {
 
 function printTable(rows) {
   const cols = ['figure', 'against', 'value', 'target', 'met', 'median'];
-  const head = { figure: 'figure', against: 'side by side with', value: 'ratio/value', target: 'target', met: 'met', median: 'median (app vs base)' };
+  const head = {
+    figure: 'figure',
+    against: 'side by side with',
+    value: 'ratio/value',
+    target: 'target',
+    met: 'met',
+    median: 'median (app vs base)',
+  };
   const lines = [head, ...rows.map(formatRow)];
   const width = Object.fromEntries(cols.map((c) => [c, Math.max(...lines.map((l) => String(l[c]).length))]));
   const fmt = (l) => cols.map((c) => String(l[c]).padEnd(width[c])).join(' | ');
@@ -76,10 +85,22 @@ function printTable(rows) {
 async function main() {
   const started = process.hrtime.bigint();
   if (process.env.BENCH_NO_BUILD !== '1') {
-    execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--outDir',
+        distDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
   }
   readFileSync(path.join(distDir, 'index.html'));
   const work = mkdtempSync(path.join(tmpdir(), 'quillamo-bench-'));
@@ -92,7 +113,9 @@ async function main() {
     const chapterBytes = await writeLongChapters(chaptersDir, CHAPTER_SECONDS);
     server = await startBenchServer({ distDir, port, chaptersDir });
     browser = await launchBrowser(['--enable-precise-memory-info']);
-    console.log(`bench server ${server.origin}, build ${path.relative(root, distDir) || '.'}, ${runs} runs per start/play figure`);
+    console.log(
+      `bench server ${server.origin}, build ${path.relative(root, distDir) || '.'}, ${runs} runs per start/play figure`,
+    );
     const groups = {
       start: async () => {
         await prepareStaticPage(browser, server);
@@ -102,7 +125,8 @@ async function main() {
       play: async () => (await playRows(browser, server, { runs })).rows,
       download: async () => (await downloadRows(browser, server, { runs: 3, chapterBytes })).rows,
       update: async () => (await updateRows(browser, server, { runs: 3, work })).rows,
-      heap: async () => (await heapRows(browser, server, { book: longBook, chapterSeconds: CHAPTER_SECONDS })).rows,
+      heap: async () =>
+        (await heapRows(browser, server, { book: longBook, chapterSeconds: CHAPTER_SECONDS })).rows,
       lighthouse: async () => (await lighthouseRows({ origin: server.origin, port: port + 1 })).rows,
     };
     for (const name of wanted) {
@@ -115,7 +139,14 @@ async function main() {
         // One broken group does not hide the others' figures.
         failures.push(name);
         console.error(`  ${name}: harness failed: ${e.stack ?? e}`);
-        rows.push({ name: `${name} (harness failed)`, against: '—', value: 'no figure', target: '—', met: null, note: String(e.message ?? e).split('\n')[0] });
+        rows.push({
+          name: `${name} (harness failed)`,
+          against: '—',
+          value: 'no figure',
+          target: '—',
+          met: null,
+          note: String(e.message ?? e).split('\n')[0],
+        });
       }
     }
   } finally {
@@ -123,7 +154,9 @@ async function main() {
     await server?.close();
     rmSync(work, { recursive: true, force: true });
   }
-  console.log(`\nBenchmarks on ${new Date().toISOString().slice(0, 10)}, ${(elapsed(started) / 1000).toFixed(0)} s in all\n`);
+  console.log(
+    `\nBenchmarks on ${new Date().toISOString().slice(0, 10)}, ${(elapsed(started) / 1000).toFixed(0)} s in all\n`,
+  );
   printTable(rows);
   if (failures.length) process.exitCode = 1;
 }

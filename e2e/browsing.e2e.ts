@@ -19,17 +19,30 @@ interface Person {
   name: string | null;
   surname: string | null;
 }
-const source = JSON.parse(readFileSync(new URL('../server/catalogue-source.json', import.meta.url), 'utf8')) as {
+const source = JSON.parse(
+  readFileSync(new URL('../server/catalogue-source.json', import.meta.url), 'utf8'),
+) as {
   books: SourceBook[];
   authors: Person[];
   speakers: Person[];
 };
 /** Only books with a cover reach the lists. */
 const listed = source.books.filter((b) => b.cover);
-const byTitle = (a: SourceBook, b: SourceBook) => (a.titleLong < b.titleLong ? -1 : a.titleLong > b.titleLong ? 1 : 0);
-const top10 = [...listed].sort((a, b) => b.counterPlay - a.counterPlay).slice(0, 10).map((b) => b.titleLong);
-const newest = [...listed].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).slice(0, 20).map((b) => b.titleLong);
-const inCategory = (n: number) => listed.filter((b) => b.categories.includes(n)).sort(byTitle).map((b) => b.titleLong);
+const byTitle = (a: SourceBook, b: SourceBook) =>
+  a.titleLong < b.titleLong ? -1 : a.titleLong > b.titleLong ? 1 : 0;
+const top10 = [...listed]
+  .sort((a, b) => b.counterPlay - a.counterPlay)
+  .slice(0, 10)
+  .map((b) => b.titleLong);
+const newest = [...listed]
+  .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+  .slice(0, 20)
+  .map((b) => b.titleLong);
+const inCategory = (n: number) =>
+  listed
+    .filter((b) => b.categories.includes(n))
+    .sort(byTitle)
+    .map((b) => b.titleLong);
 function found(term: string): string[] {
   const t = term.toLowerCase();
   const has = (s: string | null | undefined) => !!s && s.toLowerCase().includes(t);
@@ -38,7 +51,14 @@ function found(term: string): string[] {
     .filter((b) => {
       const a = person(source.authors, b.author);
       const s = person(source.speakers, b.speaker);
-      return has(b.titleShort) || has(b.titleLong) || has(a?.name) || has(a?.surname) || has(s?.name) || has(s?.surname);
+      return (
+        has(b.titleShort) ||
+        has(b.titleLong) ||
+        has(a?.name) ||
+        has(a?.surname) ||
+        has(s?.name) ||
+        has(s?.surname)
+      );
     })
     .sort(byTitle)
     .map((b) => b.titleLong);
@@ -146,7 +166,9 @@ test('a first start on mobile data shows the warning, then the tip over it', asy
   await expect(warning).toBeVisible();
   await warning.getByRole('button', { name: 'SCHLIESSEN' }).click();
   await expect(warning).toBeHidden();
-  expect(await page.evaluate(() => localStorage.getItem('tutorialShown'))).toBe(JSON.stringify({ t: 'bool', v: true }));
+  expect(await page.evaluate(() => localStorage.getItem('tutorialShown'))).toBe(
+    JSON.stringify({ t: 'bool', v: true }),
+  );
 
   await page.reload();
   await expect(warning).toBeVisible();
@@ -178,23 +200,31 @@ test('START shows the ten most played covers in the carousel and the eight rows'
   // Every cover arrives: no spinner stays, no error icon shows.
   await expect(carousel(page).getByRole('progressbar')).toHaveCount(0);
   await expect(carousel(page).getByRole('img', { name: 'Cover nicht verfügbar' })).toHaveCount(0);
-  expect(await carousel(page).locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  expect(
+    await carousel(page)
+      .locator('img')
+      .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+  ).toBe(true);
   // The first item stands in the middle at start, about two and a half show.
   expect(await centredItem(page)).toBe(top10[0]);
 
-  await expect(panel(page, 'START').getByRole('list', { name: 'Kategorien' }).getByRole('button')).toHaveText([
-    'Top-10-Downloads',
-    'Lyrik & Musik',
-    'Romane & Erzählungen',
-    'Sachliches & Geistiges',
-    'Krimi & Spannung',
-    'Kinder & Jugendliche',
-    'Hörspiel & Bühne',
-    'Liebe & Leidenschaft',
-  ]);
+  await expect(panel(page, 'START').getByRole('list', { name: 'Kategorien' }).getByRole('button')).toHaveText(
+    [
+      'Top-10-Downloads',
+      'Lyrik & Musik',
+      'Romane & Erzählungen',
+      'Sachliches & Geistiges',
+      'Krimi & Spannung',
+      'Kinder & Jugendliche',
+      'Hörspiel & Bühne',
+      'Liebe & Leidenschaft',
+    ],
+  );
 });
 
-test('"Top-10-Downloads" lists the carousel\'s books in its order; a category lists ascending titles', async ({ page }) => {
+test('"Top-10-Downloads" lists the carousel\'s books in its order; a category lists ascending titles', async ({
+  page,
+}) => {
   await start(page);
   await panel(page, 'START').getByRole('button', { name: 'Top-10-Downloads' }).click();
   await expect(page).toHaveURL(/\/kategorie\/0$/);
@@ -251,7 +281,9 @@ for (const [name, path] of [
       });
     await expect.poll(async () => (await heard())?.time ?? -1, { timeout: 15_000 }).toBeGreaterThan(1);
     expect((await heard())!.src).toMatch(new RegExp(`${path.replace(/\//g, '\\/')}$`));
-    expect(await page.evaluate(() => localStorage.getItem('audiobookTitle'))).toBe(JSON.stringify({ t: 'string', v: name }));
+    expect(await page.evaluate(() => localStorage.getItem('audiobookTitle'))).toBe(
+      JSON.stringify({ t: 'string', v: name }),
+    );
     expect(await page.evaluate(() => navigator.mediaSession?.metadata?.title)).toBe(name);
   });
 }
@@ -290,7 +322,10 @@ async function swipe(page: Page, from: { x: number; y: number }, dx: number) {
   const y = Math.round(from.y);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + Math.round((dx * i) / 12), y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + Math.round((dx * i) / 12), y }],
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -305,7 +340,11 @@ test('a sideways swipe changes the tab; one over the carousel turns the carousel
   const slides = (await carousel(page).boundingBox())!;
 
   // Over the carousel the drag belongs to it: the tab stays, the carousel moves on.
-  await swipe(page, { x: slides.x + slides.width * 0.8, y: slides.y + slides.height / 2 }, -pager.width * 0.6);
+  await swipe(
+    page,
+    { x: slides.x + slides.width * 0.8, y: slides.y + slides.height / 2 },
+    -pager.width * 0.6,
+  );
   await expect.poll(() => centredItem(page)).not.toBe(top10[0]);
   await expect(page.getByRole('tab', { name: 'START' })).toHaveAttribute('aria-selected', 'true');
 
@@ -355,11 +394,13 @@ test('a book tile opens its detail page; the carousel items do too', async ({ pa
   await showTab(page, 'START');
   const topId = listed.find((b) => b.titleLong === top10[0])!.id;
   // Near its left edge: the mini-player's default place covers the middle of the carousel.
-  await carousel(page).getByRole('button', { name: top10[0] }).click({ position: { x: 12, y: 12 } });
+  await carousel(page)
+    .getByRole('button', { name: top10[0] })
+    .click({ position: { x: 12, y: 12 } });
   await expect(page).toHaveURL(new RegExp(`/buch/${topId}$`));
 });
 
-test('each page\'s bar has its colour: dark grey over lists, search, a book and the information pages, black over the saved lists', async ({
+test("each page's bar has its colour: dark grey over lists, search, a book and the information pages, black over the saved lists", async ({
   page,
 }) => {
   const darkGrey = 'rgb(119, 110, 108)';

@@ -28,7 +28,9 @@ const heard = (page: Page): Promise<Heard> =>
 async function expectHearing(page: Page, src: RegExp | string) {
   await expect.poll(async () => (await heard(page))?.src ?? '', { timeout: 15_000 }).toMatch(src);
   const start = (await heard(page))?.time ?? 0;
-  await expect.poll(async () => (await heard(page))?.time ?? -1, { timeout: 10_000 }).toBeGreaterThan(start + 0.5);
+  await expect
+    .poll(async () => (await heard(page))?.time ?? -1, { timeout: 10_000 })
+    .toBeGreaterThan(start + 0.5);
 }
 
 const stored = (page: Page, key: string) =>
@@ -49,7 +51,10 @@ async function closeNetworkWarning(page: Page) {
   await expect(warning).toBeHidden();
 }
 
-test('a one-file book plays from its folder on the content server and is recorded as heard', async ({ page, baseURL }) => {
+test('a one-file book plays from its folder on the content server and is recorded as heard', async ({
+  page,
+  baseURL,
+}) => {
   await prepare(page);
   await page.goto('/buch/1');
   await expect(page.getByRole('heading', { name: 'Der Erlkönig' })).toBeVisible();
@@ -75,7 +80,10 @@ test('a book opened from the NEU tab shows its detail page at its own address', 
   await expect(page).toHaveURL(/\/$/);
 });
 
-test('a multi-part book starts with Kapitel 01 and goes on to Kapitel 02 by itself', async ({ page, baseURL }) => {
+test('a multi-part book starts with Kapitel 01 and goes on to Kapitel 02 by itself', async ({
+  page,
+  baseURL,
+}) => {
   test.setTimeout(90_000);
   await prepare(page);
   await page.goto('/buch/9');
@@ -84,7 +92,11 @@ test('a multi-part book starts with Kapitel 01 and goes on to Kapitel 02 by itse
   const chapter = (n: string) => `${baseURL}/appData/audiobooks/9_die-verwandlung/${n}_die_verwandlung.mp3`;
   await expectHearing(page, chapter('01'));
 
-  await page.getByRole('group', { name: 'Mini-Player' }).last().getByRole('button', { name: 'Player öffnen' }).tap();
+  await page
+    .getByRole('group', { name: 'Mini-Player' })
+    .last()
+    .getByRole('button', { name: 'Player öffnen' })
+    .tap();
   const chapters = page.getByRole('dialog', { name: 'Player' }).getByRole('list', { name: 'Kapitel' });
   await expect(chapters.getByRole('button')).toHaveCount(10);
   await expect(chapters.getByRole('button', { name: 'Kapitel 01' })).toHaveAttribute('aria-current', 'true');
@@ -108,11 +120,16 @@ test('the heart marks the book, survives a reload and unmarks it again', async (
   await expect(page.getByRole('heading', { name: 'Der Zauberlehrling' })).toBeVisible();
   await expect(marked).toHaveAttribute('aria-pressed', 'true');
   await marked.tap();
-  await expect(page.getByRole('button', { name: 'Zu Favoriten hinzufügen' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: 'Zu Favoriten hinzufügen' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   expect(await stored(page, 'favorites')).toEqual([]);
 });
 
-test('a description with script, event handlers and a script link shows its text and runs nothing', async ({ page }) => {
+test('a description with script, event handlers and a script link shows its text and runs nothing', async ({
+  page,
+}) => {
   await prepare(page);
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
@@ -156,7 +173,10 @@ test('a book whose slug would leave its folder is neither played nor downloaded'
   expect((await heard(page))?.src ?? '').not.toMatch(/^https?:/);
 });
 
-test('a downloaded book plays without a network and its download can be removed', async ({ page, context }) => {
+test('a downloaded book plays without a network and its download can be removed', async ({
+  page,
+  context,
+}) => {
   await prepare(page);
   await page.goto('/buch/3');
   await expect(page.getByRole('heading', { name: 'Der Zauberlehrling' })).toBeVisible();
@@ -173,12 +193,15 @@ test('a downloaded book plays without a network and its download can be removed'
             const walk = async (d: FileSystemDirectoryHandle): Promise<string[]> => {
               const out: string[] = [];
               for await (const [name, handle] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-                if (handle.kind === 'directory') out.push(...(await walk(handle as FileSystemDirectoryHandle)).map((n) => `${name}/${n}`));
+                if (handle.kind === 'directory')
+                  out.push(...(await walk(handle as FileSystemDirectoryHandle)).map((n) => `${name}/${n}`));
                 else out.push(name);
               }
               return out;
             };
-            return (await walk(root)).filter((p) => p.endsWith('3_der-zauberlehrling/der-zauberlehrling.mp3'));
+            return (await walk(root)).filter((p) =>
+              p.endsWith('3_der-zauberlehrling/der-zauberlehrling.mp3'),
+            );
           } catch {
             return [];
           }

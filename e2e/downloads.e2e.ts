@@ -26,7 +26,9 @@ const heard = (page: Page): Promise<Heard> =>
 async function expectHearing(page: Page, src: RegExp | string) {
   await expect.poll(async () => (await heard(page))?.src ?? '', { timeout: 15_000 }).toMatch(src);
   const start = (await heard(page))?.time ?? 0;
-  await expect.poll(async () => (await heard(page))?.time ?? -1, { timeout: 10_000 }).toBeGreaterThan(start + 0.5);
+  await expect
+    .poll(async () => (await heard(page))?.time ?? -1, { timeout: 10_000 })
+    .toBeGreaterThan(start + 0.5);
 }
 
 /** Every file in the app's storage, as paths from its root. */
@@ -35,7 +37,8 @@ const storedFiles = (page: Page): Promise<string[]> =>
     const walk = async (d: FileSystemDirectoryHandle, at: string): Promise<string[]> => {
       const out: string[] = [];
       for await (const [name, handle] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'directory') out.push(...(await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`)));
+        if (handle.kind === 'directory')
+          out.push(...(await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`)));
         else out.push(`${at}/${name}`);
       }
       return out;
@@ -69,7 +72,11 @@ async function closeNetworkWarning(page: Page) {
 }
 
 async function openPlayer(page: Page) {
-  await page.getByRole('group', { name: 'Mini-Player' }).last().getByRole('button', { name: 'Player öffnen' }).tap();
+  await page
+    .getByRole('group', { name: 'Mini-Player' })
+    .last()
+    .getByRole('button', { name: 'Player öffnen' })
+    .tap();
   return page.getByRole('dialog', { name: 'Player' });
 }
 
@@ -84,7 +91,8 @@ const serviceWorkerWithBackgroundFetch = (page: Page) =>
 const backgroundFetchIds = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
-    const manager = (registration as unknown as { backgroundFetch?: { getIds(): Promise<string[]> } })?.backgroundFetch;
+    const manager = (registration as unknown as { backgroundFetch?: { getIds(): Promise<string[]> } })
+      ?.backgroundFetch;
     return manager ? manager.getIds() : [];
   });
 
@@ -155,13 +163,17 @@ for (const { way, serviceWorkers } of ways) {
       await expectHearing(page, /^blob:/);
       const chapters = (await openPlayer(page)).getByRole('list', { name: 'Kapitel' });
       await expect(chapters.getByRole('button')).toHaveCount(10);
-      await expect(chapters.getByRole('button', { name: 'Kapitel 01' })).toHaveAttribute('aria-current', 'true');
+      await expect(chapters.getByRole('button', { name: 'Kapitel 01' })).toHaveAttribute(
+        'aria-current',
+        'true',
+      );
       const first = (await heard(page))?.src;
-      await expect
-        .poll(async () => (await heard(page))?.src, { timeout: 45_000 })
-        .not.toBe(first);
+      await expect.poll(async () => (await heard(page))?.src, { timeout: 45_000 }).not.toBe(first);
       await expectHearing(page, /^blob:/);
-      await expect(chapters.getByRole('button', { name: 'Kapitel 02' })).toHaveAttribute('aria-current', 'true');
+      await expect(chapters.getByRole('button', { name: 'Kapitel 02' })).toHaveAttribute(
+        'aria-current',
+        'true',
+      );
       await page.goBack();
       await context.setOffline(false);
 
@@ -178,12 +190,18 @@ for (const { way, serviceWorkers } of ways) {
       await page.goBack();
       await expect(list).toHaveCount(0);
       await expect(
-        page.getByText('Noch keine Hörbücher heruntergeladen. Sobald Du die ersten Hörbücher heruntergeladen hast, erscheinen sie in dieser Liste.'),
+        page.getByText(
+          'Noch keine Hörbücher heruntergeladen. Sobald Du die ersten Hörbücher heruntergeladen hast, erscheinen sie in dieser Liste.',
+        ),
       ).toBeVisible();
       expect(baseURL).toBe(ownServer.url);
     });
 
-    test('a chapter cut mid-transfer never appears under its name and is streamed instead', async ({ page, ownServer, baseURL }) => {
+    test('a chapter cut mid-transfer never appears under its name and is streamed instead', async ({
+      page,
+      ownServer,
+      baseURL,
+    }) => {
       test.setTimeout(90_000);
       await prepare(page);
       await ownServer.faults({ audioCutAfterBytes: 9000, audioMatch: chapterName(3) });
@@ -217,19 +235,27 @@ for (const { way, serviceWorkers } of ways) {
   });
 }
 
-test('with nothing played or marked yet, the recents and favourites show their empty-state texts', async ({ page }) => {
+test('with nothing played or marked yet, the recents and favourites show their empty-state texts', async ({
+  page,
+}) => {
   await prepare(page);
   await page.goto('/zuletzt');
   await expect(
-    page.getByText('Noch keine Hörbücher ausgewählt. Sobald Du die ersten Hörbücher angehört hast, erscheinen sie in dieser Liste.'),
+    page.getByText(
+      'Noch keine Hörbücher ausgewählt. Sobald Du die ersten Hörbücher angehört hast, erscheinen sie in dieser Liste.',
+    ),
   ).toBeVisible();
   await page.goto('/favoriten');
   await expect(
-    page.getByText('Noch keine Favoriten ausgewählt. Du kannst Dir Deine Favoriten mit dem Herzchen in den Hörbuchdetails setzen.'),
+    page.getByText(
+      'Noch keine Favoriten ausgewählt. Du kannst Dir Deine Favoriten mit dem Herzchen in den Hörbuchdetails setzen.',
+    ),
   ).toBeVisible();
 });
 
-test('the favourites and the recents list what was marked and played, the recents newest first', async ({ page }) => {
+test('the favourites and the recents list what was marked and played, the recents newest first', async ({
+  page,
+}) => {
   await prepare(page);
   for (const [id, title] of [
     [3, 'Der Zauberlehrling'],

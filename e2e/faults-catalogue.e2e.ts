@@ -36,7 +36,10 @@ for (const { fault, requests, why } of [
   { fault: 'status-500', requests: 2, why: 'a 500 answer' },
   { fault: 'no-tables', requests: 2, why: 'a sound SQLite file without the catalogue tables' },
 ] as const) {
-  test(`catalogue update: ${why} leaves the local catalogue queried and the date unset`, async ({ page, faults }) => {
+  test(`catalogue update: ${why} leaves the local catalogue queried and the date unset`, async ({
+    page,
+    faults,
+  }) => {
     await faults.set({ catalogue: fault });
     const { problems } = await prepare(page);
     const requests$ = watchCatalogueRequests(page);
@@ -100,7 +103,9 @@ async function closeDuringUpdate(context: BrowserContext, delayMs: number): Prom
   const bytes = await installedCatalogue(again);
   await again.close();
   // An empty file is a copy of the seed cut short before its first byte; the app copies it again.
-  return bytes === null || bytes.length === 0 ? { integrity: 'absent', books: 0, newest: null } : judgeCatalogue(bytes);
+  return bytes === null || bytes.length === 0
+    ? { integrity: 'absent', books: 0, newest: null }
+    : judgeCatalogue(bytes);
 }
 
 test('catalogue update: the page closed at any moment of the swap leaves the old or the new catalogue', async ({
@@ -115,7 +120,9 @@ test('catalogue update: the page closed at any moment of the swap leaves the old
   // How long a whole first start with its update takes here, to spread the closing moments over it.
   const newContext = async () => {
     const context = await browser.newContext({ baseURL: ownServer.url });
-    await context.addInitScript(() => localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true })));
+    await context.addInitScript(() =>
+      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true })),
+    );
     return context;
   };
   const probe = await newContext();
@@ -148,7 +155,9 @@ test('catalogue update: the page closed at any moment of the swap leaves the old
     await page.goto('/');
     await expectBooksListed(page);
     const first = page.getByRole('list', { name: 'Neue Hörbücher' }).getByRole('listitem').first();
-    expect([seed.newest, newer.newest]).toContain((await first.locator('.book-tile-title').textContent())?.trim());
+    expect([seed.newest, newer.newest]).toContain(
+      (await first.locator('.book-tile-title').textContent())?.trim(),
+    );
     await context.close();
   }
   console.log(`closed during the update (window ${window} ms): ${outcomes.join(', ')}`);

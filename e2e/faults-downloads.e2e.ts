@@ -17,7 +17,8 @@ import {
 test.use({ serviceWorkers: 'block' });
 
 const audioFile = (folder: string, name: string) => `../server/demo/audiobooks/${folder}/${name}`;
-const sizeOf = (folder: string, name: string) => statSync(new URL(audioFile(folder, name), import.meta.url)).size;
+const sizeOf = (folder: string, name: string) =>
+  statSync(new URL(audioFile(folder, name), import.meta.url)).size;
 
 const erlkoenig = { id: 1, folder: '1_der-erlkoenig', file: 'der-erlkoenig.mp3', title: 'Der Erlkönig' };
 const erlkoenigSize = sizeOf(erlkoenig.folder, erlkoenig.file);
@@ -30,18 +31,27 @@ const verwandlung = {
 
 /** The files of a book folder in the downloads folder, by name, with their sizes. */
 async function bookFiles(page: Page, folder: string): Promise<Record<string, number>> {
-  const inFolder = (await opfsFiles(page)).filter((f) => f.path.startsWith(`documentsdownloadedBooks/${folder}/`));
+  const inFolder = (await opfsFiles(page)).filter((f) =>
+    f.path.startsWith(`documentsdownloadedBooks/${folder}/`),
+  );
   return Object.fromEntries(inFolder.map((f) => [f.path.slice(f.path.lastIndexOf('/') + 1), f.size]));
 }
 
 /** The files under their final names: whatever is still arriving has a name of its own. */
 async function finalFiles(page: Page, folder: string): Promise<Record<string, number>> {
   const all = await bookFiles(page, folder);
-  return Object.fromEntries(Object.entries(all).filter(([n]) => !n.endsWith('.part') && !n.endsWith('.crswap')));
+  return Object.fromEntries(
+    Object.entries(all).filter(([n]) => !n.endsWith('.part') && !n.endsWith('.crswap')),
+  );
 }
 
 /** The detail screen and the downloaded list tell the same story. */
-async function expectListedAsDownloaded(page: Page, bookId: number, title: string, listed: boolean): Promise<void> {
+async function expectListedAsDownloaded(
+  page: Page,
+  bookId: number,
+  title: string,
+  listed: boolean,
+): Promise<void> {
   await page.goto(`/buch/${bookId}`);
   await expect(listed ? removeButton(page) : downloadButton(page)).toBeVisible();
   await page.goto('/geladen');
@@ -51,7 +61,11 @@ async function expectListedAsDownloaded(page: Page, bookId: number, title: strin
 }
 
 /** Removes the failed download and starts it again with a sound server: now it completes. */
-async function retryCompletes(page: Page, book: { id: number; folder: string }, sizes: Record<string, number>) {
+async function retryCompletes(
+  page: Page,
+  book: { id: number; folder: string },
+  sizes: Record<string, number>,
+) {
   await page.goto(`/buch/${book.id}`);
   await removeButton(page).tap();
   await downloadButton(page).tap();
@@ -90,7 +104,9 @@ for (const fault of [
     await downloadButton(page).tap();
     await expect(removeButton(page)).toBeVisible();
     // Every try fails; once the service gives up the screen says so.
-    await expect(page.getByRole('status')).toHaveText('Download unvollständig: 0 von 1 Dateien', { timeout: 30_000 });
+    await expect(page.getByRole('status')).toHaveText('Download unvollständig: 0 von 1 Dateien', {
+      timeout: 30_000,
+    });
     expect(await bookFiles(page, erlkoenig.folder)).toEqual({});
     await expectListedAsDownloaded(page, erlkoenig.id, erlkoenig.title, true);
 
@@ -131,9 +147,11 @@ test('downloads: a server that stops sending is given up after the idle time-out
   // The server recovers; the service's own next try (after the 15 s idle time-out) fetches it whole.
   await faults.clear();
   await expect.poll(asked, { timeout: 30_000 }).toBe(2);
-  await expect.poll(() => bookFiles(page, erlkoenig.folder), { timeout: 20_000 }).toEqual({
-    [erlkoenig.file]: erlkoenigSize,
-  });
+  await expect
+    .poll(() => bookFiles(page, erlkoenig.folder), { timeout: 20_000 })
+    .toEqual({
+      [erlkoenig.file]: erlkoenigSize,
+    });
   await expect(page.getByRole('status')).toHaveCount(0);
 });
 
@@ -149,9 +167,11 @@ test('downloads: a slow but steady server completes the file, which has no final
   await downloadButton(page).tap();
   await expect(page.getByRole('status')).toHaveText(/^Download: [1-9]\d? %$/, { timeout: 10_000 });
   expect(await finalFiles(page, erlkoenig.folder)).toEqual({});
-  await expect.poll(() => bookFiles(page, erlkoenig.folder), { timeout: 20_000 }).toEqual({
-    [erlkoenig.file]: erlkoenigSize,
-  });
+  await expect
+    .poll(() => bookFiles(page, erlkoenig.folder), { timeout: 20_000 })
+    .toEqual({
+      [erlkoenig.file]: erlkoenigSize,
+    });
   await expect(page.getByRole('status')).toHaveCount(0);
 });
 
@@ -171,7 +191,9 @@ test('downloads: exhausted storage refuses the file, leaves nothing half, and th
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: baseURL!, quotaSize: usage + 50_000 });
   tally.injected('storage quota exhausted');
   await downloadButton(page).tap();
-  await expect(page.getByRole('status')).toHaveText('Download unvollständig: 0 von 1 Dateien', { timeout: 20_000 });
+  await expect(page.getByRole('status')).toHaveText('Download unvollständig: 0 von 1 Dateien', {
+    timeout: 20_000,
+  });
   expect(await bookFiles(page, erlkoenig.folder)).toEqual({});
   await expectListedAsDownloaded(page, erlkoenig.id, erlkoenig.title, true);
   await page.goto(`/buch/${erlkoenig.id}`);

@@ -10,7 +10,10 @@ async function startPlainServer(): Promise<{ url: string; process: ChildProcess 
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1' };
   delete env.DEMO_TEST_CONTROLS;
   delete env.CONTENT_PORT;
-  const child = spawn(process.execPath, [path.join(root, 'server', 'start.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [path.join(root, 'server', 'start.js')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -32,7 +35,9 @@ test.afterAll(() => {
   plain?.process.kill('SIGTERM');
 });
 
-test('security headers: the app is served with a policy that allows no inline script, and nosniff', async ({ request }) => {
+test('security headers: the app is served with a policy that allows no inline script, and nosniff', async ({
+  request,
+}) => {
   const page = await request.get(`${plain.url}/`, { headers: { accept: 'text/html' } });
   expect(page.ok()).toBe(true);
   const csp = page.headers()['content-security-policy'] ?? '';
@@ -65,21 +70,27 @@ test('security headers: the app is served with a policy that allows no inline sc
   }
 });
 
-test('security headers: the app runs under its policy, and script put into the page does not', async ({ browser }) => {
+test('security headers: the app runs under its policy, and script put into the page does not', async ({
+  browser,
+}) => {
   const context = await browser.newContext({ baseURL: plain.url });
   await context.addInitScript(() => {
     localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
     const w = window as unknown as { __violations: string[]; __ran: boolean };
     w.__violations = [];
     w.__ran = false;
-    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
   const page = await context.newPage();
   await page.goto('/');
   await expect(page.getByRole('region', { name: 'Top-10' }).getByRole('group').first()).toBeVisible();
   await page.getByRole('tab', { name: 'NEU' }).tap();
   await expect(page.getByRole('list', { name: 'Neue Hörbücher' }).getByRole('listitem')).toHaveCount(20);
-  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+    [],
+  );
 
   await page.evaluate(() => {
     const s = document.createElement('script');
@@ -94,7 +105,10 @@ test('security headers: the app runs under its policy, and script put into the p
   await context.close();
 });
 
-test('security headers: without DEMO_TEST_CONTROLS the fault switches and test routes are absent', async ({ request, tally }) => {
+test('security headers: without DEMO_TEST_CONTROLS the fault switches and test routes are absent', async ({
+  request,
+  tally,
+}) => {
   const routes: [string, string][] = [
     ['GET', '/__demo/faults'],
     ['POST', '/__demo/faults'],

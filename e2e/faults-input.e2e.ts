@@ -12,7 +12,10 @@ import {
   test,
 } from './fixtures/faultKit';
 
-test('bad input: a description with script, event handler and script link runs nothing', async ({ page, tally }) => {
+test('bad input: a description with script, event handler and script link runs nothing', async ({
+  page,
+  tally,
+}) => {
   const { problems } = await prepare(page);
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
@@ -37,7 +40,9 @@ test('bad input: a description with script, event handler and script link runs n
   await expect(page).toHaveURL(/\/buch\/66$/);
 });
 
-test('bad input: a slug that would leave the downloads folder is neither fetched nor written', async ({ page }) => {
+test('bad input: a slug that would leave the downloads folder is neither fetched nor written', async ({
+  page,
+}) => {
   await prepare(page);
   const asked: string[] = [];
   page.on('request', (r) => {
@@ -54,7 +59,8 @@ test('bad input: a slug that would leave the downloads folder is neither fetched
   expect((await opfsFiles(page)).map((f) => f.path)).toEqual(['documents/quillamo.db']);
   const folders = await page.evaluate(async () => {
     const names: string[] = [];
-    for await (const name of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<[string]>) names.push(name[0]);
+    for await (const name of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<[string]>)
+      names.push(name[0]);
     return names;
   });
   expect(folders).toEqual(['documents']);
@@ -79,7 +85,9 @@ for (const { counter, why } of [
     await page.waitForTimeout(1500);
     const list = await storedValue(page, 'audiobookMultipartList');
     expect(list === null ? [] : (JSON.parse(String(list)) as unknown[])).toEqual([]);
-    expect(await miniPlayer(page).getByRole('button').first().getAttribute('aria-label')).not.toBe('Wird geladen');
+    expect(await miniPlayer(page).getByRole('button').first().getAttribute('aria-label')).not.toBe(
+      'Wird geladen',
+    );
     await downloadButton(page).tap();
     await expect(removeButton(page)).toBeVisible();
     await page.waitForTimeout(500);
@@ -111,9 +119,20 @@ async function plantDownloads(page: Page, folders: string[], files: string[]): P
   );
 }
 
-test('bad input: stray entries in the downloads folder are skipped; the real download is listed', async ({ page, tally }) => {
+test('bad input: stray entries in the downloads folder are skipped; the real download is listed', async ({
+  page,
+  tally,
+}) => {
   const { problems } = await prepare(page);
-  const strays = ['abc_def', '_ohne-id', '99999999999999999999999_riesig', '0_null', '12a_halb', 'ÄÖÜ', ' 3_leer'];
+  const strays = [
+    'abc_def',
+    '_ohne-id',
+    '99999999999999999999999_riesig',
+    '0_null',
+    '12a_halb',
+    'ÄÖÜ',
+    ' 3_leer',
+  ];
   const strayFiles = ['notiz.txt', '.DS_Store'];
   await plantDownloads(page, ['3_der-zauberlehrling', ...strays], strayFiles);
   tally.tried(strays.length + strayFiles.length);
@@ -124,7 +143,9 @@ test('bad input: stray entries in the downloads folder are skipped; the real dow
   expect(problems).toEqual([]);
 });
 
-test('bad input: a stray file whose name starts like a book folder is no download of that book', async ({ page }) => {
+test('bad input: a stray file whose name starts like a book folder is no download of that book', async ({
+  page,
+}) => {
   await prepare(page);
   // A file, not a folder: the detail screen (which looks for the folder) calls the book not downloaded.
   await plantDownloads(page, [], ['5_die-buergschaft.mp3.part']);
@@ -163,7 +184,13 @@ const variants: { name: string; value: (key: (typeof keys)[number]) => string }[
   {
     name: 'a value of the wrong type',
     value: (key) =>
-      ['audiobookDuration', 'audiobookPosition', 'playerPositionX', 'playerPositionY', 'audiobookMultipartChapter'].includes(key)
+      [
+        'audiobookDuration',
+        'audiobookPosition',
+        'playerPositionX',
+        'playerPositionY',
+        'audiobookMultipartChapter',
+      ].includes(key)
         ? typed('string', 'zwölf')
         : key === 'favorites' || key === 'recents'
           ? typed('list', [1, { x: 2 }, null])
@@ -192,7 +219,11 @@ const variants: { name: string; value: (key: (typeof keys)[number]) => string }[
 ];
 
 for (const variant of variants) {
-  test(`bad input: every preference holding ${variant.name} → the app starts and works`, async ({ page, tally, baseURL }) => {
+  test(`bad input: every preference holding ${variant.name} → the app starts and works`, async ({
+    page,
+    tally,
+    baseURL,
+  }) => {
     const stored = Object.fromEntries(keys.map((k) => [k, variant.value(k)]));
     // The tip flag is planted damaged too (prepare() plants only into an empty store).
     const { problems } = await prepare(page, stored);

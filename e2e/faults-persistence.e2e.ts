@@ -1,5 +1,14 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectHearing, heard, miniPlayer, playButton, prepare, storedValue, test } from './fixtures/faultKit';
+import {
+  expect,
+  expectHearing,
+  heard,
+  miniPlayer,
+  playButton,
+  prepare,
+  storedValue,
+  test,
+} from './fixtures/faultKit';
 
 /** The keys the app keeps its state under. */
 const appKeys = [
@@ -109,7 +118,10 @@ async function kill(page: Page, hard: boolean): Promise<void> {
     );
   }
   const closing = page.close({ runBeforeUnload: false });
-  const closed = await bounded(closing.then(() => true), 2000);
+  const closed = await bounded(
+    closing.then(() => true),
+    2000,
+  );
   if (closed !== true) {
     // Chromium now and then acknowledges a close that meets a navigation's commit and drops it:
     // the page lives on. Asked again, the browser closes it.
@@ -191,7 +203,10 @@ for (const [part, rounds] of parts.entries()) {
   });
 }
 
-test('nothing lost: favourites, recents, the last book and its position survive a reload', async ({ page, baseURL }) => {
+test('nothing lost: favourites, recents, the last book and its position survive a reload', async ({
+  page,
+  baseURL,
+}) => {
   test.setTimeout(60_000);
   await prepare(page);
   await page.goto('/buch/3');
@@ -200,7 +215,9 @@ test('nothing lost: favourites, recents, the last book and its position survive 
   await playButton(page).tap();
   const url = `${baseURL}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`;
   await expectHearing(page, url);
-  await expect.poll(async () => Number(await storedValue(page, 'audiobookPosition')), { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+  await expect
+    .poll(async () => Number(await storedValue(page, 'audiobookPosition')), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(4);
   await miniPlayer(page).getByRole('button', { name: 'Pause' }).tap();
   await page.waitForTimeout(500);
   const position = Number(await storedValue(page, 'audiobookPosition'));

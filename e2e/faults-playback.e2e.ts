@@ -2,11 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, expectHearing, heard, miniPlayer, playButton, prepare, test } from './fixtures/faultKit';
 
 /** What the mini-player's disc offers: "Abspielen", "Pause" or "Wird geladen". */
-const discLabel = (page: Page) =>
-  miniPlayer(page)
-    .getByRole('button')
-    .first()
-    .getAttribute('aria-label');
+const discLabel = (page: Page) => miniPlayer(page).getByRole('button').first().getAttribute('aria-label');
 
 /**
  * The controls settle: within the time a listener would wait, the disc stops showing the
@@ -26,7 +22,8 @@ async function retryFromMiniPlayer(page: Page, src: RegExp | string): Promise<vo
   await expect(miniPlayer(page).getByRole('button', { name: 'Pause' })).toBeVisible();
 }
 
-const zauberlehrling = (origin: string) => `${origin}/appData/audiobooks/3_der-zauberlehrling/der-zauberlehrling.mp3`;
+const zauberlehrling = (origin: string) =>
+  `${origin}/appData/audiobooks/3_der-zauberlehrling/der-zauberlehrling.mp3`;
 const erlkoenig = (origin: string) => `${origin}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`;
 
 for (const fault of ['status-404', 'status-500'] as const) {
@@ -73,7 +70,11 @@ test('playback: the server gone mid-file ends in a control that plays again once
   expect(problems).toEqual([]);
 });
 
-test('playback: a radio stream that drops ends in a control that tunes in again', async ({ page, faults, baseURL }) => {
+test('playback: a radio stream that drops ends in a control that tunes in again', async ({
+  page,
+  faults,
+  baseURL,
+}) => {
   test.setTimeout(60_000);
   const { problems } = await prepare(page);
   // About two seconds of sound, then the stream server hangs up.

@@ -29,7 +29,9 @@ async function openMoreTab(page: Page) {
 async function expectMoreTabShown(page: Page) {
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('tab', { name: 'MEHR' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('tabpanel', { name: 'MEHR' }).getByRole('button', { name: 'Hilfe' })).toBeVisible();
+  await expect(
+    page.getByRole('tabpanel', { name: 'MEHR' }).getByRole('button', { name: 'Hilfe' }),
+  ).toBeVisible();
 }
 
 test('the More tab lists its seven entries in order', async ({ page }) => {
@@ -73,7 +75,9 @@ test('a page address opened directly shows the page above the home shell', async
   await expect(page.getByRole('tablist', { name: 'Bereiche' })).toBeVisible();
 });
 
-test('"Feedback senden" hands one mailto address to the mail handler and pushes no page', async ({ page }) => {
+test('"Feedback senden" hands one mailto address to the mail handler and pushes no page', async ({
+  page,
+}) => {
   // Record what would reach the mail handler instead of letting the browser try to start one.
   await page.addInitScript(() => {
     const handed: string[] = [];
@@ -102,7 +106,11 @@ test('"Feedback senden" hands one mailto address to the mail handler and pushes 
   await expectMoreTabShown(page);
 });
 
-test('the help page opens the frequently asked questions in a new tab', async ({ page, context, baseURL }) => {
+test('the help page opens the frequently asked questions in a new tab', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const panel = await openMoreTab(page);
   await panel.getByRole('button', { name: 'Hilfe', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Hilfe', level: 1 })).toBeVisible();

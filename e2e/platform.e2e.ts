@@ -701,7 +701,9 @@ test.describe('StreamingDownloadService', () => {
       // As many slow files as run at once, so the last one really waits in the queue.
       const running: string[] = [];
       for (const n of [1, 2, 3]) {
-        running.push((await downloads.enqueue({ ...req, url: `${location.origin}/fixtures/slow-${n}.mp3` }))!);
+        running.push(
+          (await downloads.enqueue({ ...req, url: `${location.origin}/fixtures/slow-${n}.mp3` }))!,
+        );
       }
       const queued = await downloads.enqueue({ ...req, url: `${location.origin}/fixtures/short.mp3` });
       while (!running.every((id) => downloadReports.some(([t, s, p]) => t === id && s === 2 && p > 0))) {

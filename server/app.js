@@ -71,7 +71,9 @@ function noTablesCatalogueBytes() {
     const sqlite3 = await sqliteEngine();
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     try {
-      db.exec("CREATE TABLE NOTIZEN (_id INTEGER PRIMARY KEY, TEXT TEXT); INSERT INTO NOTIZEN VALUES (1, 'kein Katalog');");
+      db.exec(
+        "CREATE TABLE NOTIZEN (_id INTEGER PRIMARY KEY, TEXT TEXT); INSERT INTO NOTIZEN VALUES (1, 'kein Katalog');",
+      );
       return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db));
     } finally {
       db.close();
@@ -541,7 +543,11 @@ export function createDemoServer({
     }
     // Relative to the build folder: `send` refuses a path with a dot-folder in it (a build in
     // ".dist-x") unless that folder is the root.
-    res.sendFile('index.html', { root: distDir, cacheControl: false, headers: { 'Cache-Control': 'no-cache' } });
+    res.sendFile('index.html', {
+      root: distDir,
+      cacheControl: false,
+      headers: { 'Cache-Control': 'no-cache' },
+    });
   });
   app.use((req, res) => {
     res.status(404).type('text').send('Nicht gefunden');

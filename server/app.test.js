@@ -475,7 +475,10 @@ describe('the test controls', () => {
     const stalled = await fetch(base + LONG_MP3);
     expect(stalled.status).toBe(200);
     const reader = stalled.body.getReader();
-    const first = await Promise.race([reader.read(), new Promise((r) => setTimeout(() => r('nothing'), 500))]);
+    const first = await Promise.race([
+      reader.read(),
+      new Promise((r) => setTimeout(() => r('nothing'), 500)),
+    ]);
     expect(first).toBe('nothing');
     await reader.cancel();
   });

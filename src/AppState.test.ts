@@ -130,7 +130,11 @@ describe('AppState start', () => {
 describe('the first play after a restart', () => {
   it('starts the restored book at its restored position', async () => {
     const url = `${base}/appData/audiobooks/3_faust/faust.mp3`;
-    const { state, audio } = await started({ audiobookTitle: 'Faust', audiobookUrl: url, audiobookPosition: 75 });
+    const { state, audio } = await started({
+      audiobookTitle: 'Faust',
+      audiobookUrl: url,
+      audiobookPosition: 75,
+    });
     audio.calls.length = 0;
     state.audioToggle();
     await flush();
@@ -148,8 +152,18 @@ describe('setters', () => {
     ['setAudioTitle', (s: AppState) => s.setAudioTitle('T'), true, ['audiobookTitle', 'T']],
     ['setAudioImage', (s: AppState) => s.setAudioImage('i.png'), false, ['audiobookImage', 'i.png']],
     ['setAudioDuration', (s: AppState) => s.setAudioDuration(12.5), true, ['audiobookDuration', 12.5]],
-    ['setAudioIsMultipart', (s: AppState) => s.setAudioIsMultipart(true), true, ['audiobookIsMultipart', true]],
-    ['setAudioMultipartChapter', (s: AppState) => s.setAudioMultipartChapter(3), true, ['audiobookMultipartChapter', 3]],
+    [
+      'setAudioIsMultipart',
+      (s: AppState) => s.setAudioIsMultipart(true),
+      true,
+      ['audiobookIsMultipart', true],
+    ],
+    [
+      'setAudioMultipartChapter',
+      (s: AppState) => s.setAudioMultipartChapter(3),
+      true,
+      ['audiobookMultipartChapter', 3],
+    ],
     ['setAudioId', (s: AppState) => s.setAudioId(99), false, null],
     ['setAudioMultipartList', (s: AppState) => s.setAudioMultipartList(chapters(2)), false, null],
   ] as const)('%s notifies=%s and persists %j', async (_, act, notifies, persisted) => {
@@ -211,34 +225,41 @@ describe('downloaded copies', () => {
   it.each([
     ['arrives', false, [address, local]],
     ['is removed', true, [local, address]],
-  ])('a copy that %s between two plays of the address changes what the second one plays', async (_, present, plays) => {
-    const { state, platform, audio } = await started();
-    await platform.fs.createDirectory('/documentsdownloadedBooks/123_der-ring');
-    const copy = (there: boolean) => (there ? platform.fs.writeFile(local, new Uint8Array([1])) : platform.fs.delete(local));
-    await copy(present);
-    // As the play action does: the stored address and the played source are looked up together.
-    await Promise.all([state.setAudioUrl(address), state.audioPlay(address)]);
-    expect(state.audioUrl).toBe(plays[0]);
-    await copy(!present);
-    await Promise.all([state.setAudioUrl(address), state.audioPlay(address)]);
-    expect(state.audioUrl).toBe(plays[1]);
-    expect(audio.plays()).toEqual(plays);
-  });
+  ])(
+    'a copy that %s between two plays of the address changes what the second one plays',
+    async (_, present, plays) => {
+      const { state, platform, audio } = await started();
+      await platform.fs.createDirectory('/documentsdownloadedBooks/123_der-ring');
+      const copy = (there: boolean) =>
+        there ? platform.fs.writeFile(local, new Uint8Array([1])) : platform.fs.delete(local);
+      await copy(present);
+      // As the play action does: the stored address and the played source are looked up together.
+      await Promise.all([state.setAudioUrl(address), state.audioPlay(address)]);
+      expect(state.audioUrl).toBe(plays[0]);
+      await copy(!present);
+      await Promise.all([state.setAudioUrl(address), state.audioPlay(address)]);
+      expect(state.audioUrl).toBe(plays[1]);
+      expect(audio.plays()).toEqual(plays);
+    },
+  );
 
   it.each([
     ['the empty address', ''],
     ['an address without "/"', 'hoerbuch.mp3'],
-  ])('%s has no local-copy path: setAudioUrl keeps the old value, audioPlay stops and plays nothing', async (_, a) => {
-    const { state, audio, platform } = await started();
-    await state.setAudioUrl(address);
-    await state.setAudioUrl(a);
-    expect(state.audioUrl).toBe(address);
-    audio.calls.length = 0;
-    await state.audioPlay(a);
-    expect(audio.calls).toEqual([{ op: 'stop' }]);
-    expect(state.audioIsPlaying).toBe(false);
-    expect(platform.notifications.posted).toEqual([]);
-  });
+  ])(
+    '%s has no local-copy path: setAudioUrl keeps the old value, audioPlay stops and plays nothing',
+    async (_, a) => {
+      const { state, audio, platform } = await started();
+      await state.setAudioUrl(address);
+      await state.setAudioUrl(a);
+      expect(state.audioUrl).toBe(address);
+      audio.calls.length = 0;
+      await state.audioPlay(a);
+      expect(audio.calls).toEqual([{ op: 'stop' }]);
+      expect(state.audioIsPlaying).toBe(false);
+      expect(platform.notifications.posted).toEqual([]);
+    },
+  );
 
   it('a stream address ending in "/" has no local copy and plays from the network', async () => {
     const { state, audio } = await started();

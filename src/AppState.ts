@@ -1,5 +1,9 @@
 import type { AudioPlayer, PlayerState } from './platform/AudioPlayer';
-import type { NotificationChannel, NotificationContent, ReceivedAction } from './platform/NotificationService';
+import type {
+  NotificationChannel,
+  NotificationContent,
+  ReceivedAction,
+} from './platform/NotificationService';
 import type { Platform } from './platform/Platform';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { settings } from './settings';

@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBrowsingPlatform, installLayoutStandIns, renderApp, type BrowsingPlatform } from '../test/browsingHarness';
+import {
+  createBrowsingPlatform,
+  installLayoutStandIns,
+  renderApp,
+  type BrowsingPlatform,
+} from '../test/browsingHarness';
 import type { NetworkType } from './platform/NetworkMonitor';
 import { settings } from './settings';
 import { setDebugLogSink } from './tools/debugLog';
@@ -120,7 +125,10 @@ describe('one-time tip', () => {
     await coversArrive();
     const tip = await screen.findByRole('dialog', { name: 'Tipp' });
     // The tip is the upper layer: the last dialog in the page.
-    expect(screen.getAllByRole('dialog').map((d) => d.getAttribute('aria-label'))).toEqual(['Kein WLAN', 'Tipp']);
+    expect(screen.getAllByRole('dialog').map((d) => d.getAttribute('aria-label'))).toEqual([
+      'Kein WLAN',
+      'Tipp',
+    ]);
     expect(tip).toHaveTextContent(
       'Wusstest Du schon, dass Du den Player durch gedrückt halten und ziehen dort platzieren kannst, wo Du möchtest?',
     );
@@ -161,7 +169,9 @@ describe('shell', () => {
   it('starts the catalogue check at start', async () => {
     renderApp(platform);
     await started();
-    expect(platform.http.requests.map((r) => r.url)).toContain(settings.contentServerBase + '/appData/php/quillamo.db');
+    expect(platform.http.requests.map((r) => r.url)).toContain(
+      settings.contentServerBase + '/appData/php/quillamo.db',
+    );
   });
 
   it('has the four tabs in order, START selected, all four views mounted', async () => {
@@ -174,7 +184,9 @@ describe('shell', () => {
     await coversArrive();
     // The New tab's list is loaded although it is not shown.
     await waitFor(() =>
-      expect(within(screen.getByRole('list', { name: 'Neue Hörbücher' })).getAllByRole('button')).toHaveLength(20),
+      expect(
+        within(screen.getByRole('list', { name: 'Neue Hörbücher' })).getAllByRole('button'),
+      ).toHaveLength(20),
     );
   });
 

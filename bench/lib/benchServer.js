@@ -39,7 +39,10 @@ export async function writeLongChapters(dir, chapterSeconds) {
   await mkdir(dir, { recursive: true });
   const one = silentMp3(chapterSeconds);
   for (let n = 1; n <= longBook.chapters; n++) await writeFile(path.join(dir, longBook.fileName(n)), one);
-  await writeFile(path.join(dir, allChaptersFile), Buffer.concat(Array.from({ length: longBook.chapters }, () => one)));
+  await writeFile(
+    path.join(dir, allChaptersFile),
+    Buffer.concat(Array.from({ length: longBook.chapters }, () => one)),
+  );
   return one.length * longBook.chapters;
 }
 
@@ -119,7 +122,8 @@ export async function startBenchServer({ distDir, port, chaptersDir }) {
  * out as the app lays them, with nothing else.
  */
 export function staticStartPage(rowNames, coverUrls) {
-  const esc = (s) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+  const esc = (s) =>
+    s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
   return `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Statische Startseite</title>

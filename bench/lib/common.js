@@ -70,7 +70,8 @@ export function skipTutorial() {
   }
 }
 
-export const fmtMs = (ms) => (Number.isFinite(ms) ? (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) + ' ms' : '–');
+export const fmtMs = (ms) =>
+  Number.isFinite(ms) ? (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) + ' ms' : '–';
 export const fmtRatio = (r) => (Number.isFinite(r) ? r.toFixed(2) + '×' : '–');
 export const fmtKB = (bytes) => (bytes / 1024).toFixed(1) + ' KB';
 export const fmtMB = (bytes) => (bytes / 1024 / 1024).toFixed(2) + ' MB';

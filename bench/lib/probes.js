@@ -14,9 +14,20 @@ export function readyProbe(cfg) {
       const rows = document.querySelectorAll(pick.rows).length;
       const visible = [...document.querySelectorAll(pick.images)].filter((img) => {
         const r = img.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.right > 0 &&
+          r.left < innerWidth &&
+          r.bottom > 0 &&
+          r.top < innerHeight
+        );
       });
-      if (rows >= pick.rowCount && visible.length > 0 && visible.every((i) => i.complete && i.naturalWidth > 0)) {
+      if (
+        rows >= pick.rowCount &&
+        visible.length > 0 &&
+        visible.every((i) => i.complete && i.naturalWidth > 0)
+      ) {
         resolve({ ms: performance.now(), rows, images: visible.length });
         return;
       }
@@ -39,7 +50,12 @@ export function liveProbe() {
         resolve(performance.now());
       }
     });
-    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['inert'] });
+    observer.observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['inert'],
+    });
   });
 }
 
@@ -59,7 +75,8 @@ export function catalogueProbe(cataloguePath) {
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
     const r = setItem.call(this, key, value);
-    if (this === localStorage && key === 'DatabaseModifiedDate') seen.dateStored.push({ ms: performance.now(), value });
+    if (this === localStorage && key === 'DatabaseModifiedDate')
+      seen.dateStored.push({ ms: performance.now(), value });
     return r;
   };
 }
@@ -95,7 +112,8 @@ export function audioProbe() {
   };
   window.addEventListener(
     'click',
-    (e) => window.__benchClicks.push({ ms: e.timeStamp, text: (e.target.textContent || '').trim().slice(0, 40) }),
+    (e) =>
+      window.__benchClicks.push({ ms: e.timeStamp, text: (e.target.textContent || '').trim().slice(0, 40) }),
     true,
   );
 }

@@ -119,7 +119,10 @@ export async function downloadRows(browser, server, { runs, chapterBytes }) {
       await waitForBookFolder(page, { folder: longBook.folder, gone: true });
       await page.getByRole('button', { name: DOWNLOAD_LABEL, exact: true }).waitFor();
     }
-    profile = await profileSteps(page, Array.from({ length: longBook.chapters }, (_, i) => longBook.fileName(i + 1)));
+    profile = await profileSteps(
+      page,
+      Array.from({ length: longBook.chapters }, (_, i) => longBook.fileName(i + 1)),
+    );
   } finally {
     await context.close();
   }

@@ -33,7 +33,9 @@ export async function heapRows(browser, server, { book, chapterSeconds }) {
   try {
     await page.goto(server.origin + '/');
     await page.locator('.category-row').nth(7).waitFor();
-    await page.waitForFunction(() => localStorage.getItem('DatabaseModifiedDate') !== null, null, { timeout: 30_000 }).catch(() => undefined);
+    await page
+      .waitForFunction(() => localStorage.getItem('DatabaseModifiedDate') !== null, null, { timeout: 30_000 })
+      .catch(() => undefined);
     await page.waitForTimeout(500);
     const start = await heap(cdp);
     steps.push(['start', start]);
@@ -61,7 +63,11 @@ export async function heapRows(browser, server, { book, chapterSeconds }) {
     // The long book, opened as a listener finds it: through the search.
     await page.getByRole('button', { name: 'Suche', exact: true }).tap();
     await field.fill('Werther');
-    await page.getByRole('list', { name: 'Suchergebnisse' }).getByRole('button').first().dispatchEvent('click');
+    await page
+      .getByRole('list', { name: 'Suchergebnisse' })
+      .getByRole('button')
+      .first()
+      .dispatchEvent('click');
     const downloadMs = await downloadLongBook(page);
     await page.evaluate((rate) => {
       window.__benchRate = rate;
@@ -88,10 +94,14 @@ export async function heapRows(browser, server, { book, chapterSeconds }) {
     const wallStart = Date.now();
     // An hour at 16× is 225 s; a stalled continuation ends the wait after 330 s.
     await page
-      .waitForFunction((goal) => window.__benchPlayed.seconds >= goal - 15 || window.__benchPlayed.ended >= 12, hourSeconds, {
-        timeout: 330_000,
-        polling: 1000,
-      })
+      .waitForFunction(
+        (goal) => window.__benchPlayed.seconds >= goal - 15 || window.__benchPlayed.ended >= 12,
+        hourSeconds,
+        {
+          timeout: 330_000,
+          polling: 1000,
+        },
+      )
       .catch(() => undefined);
     const played = await page.evaluate(() => ({
       seconds: window.__benchPlayed.seconds,
@@ -110,12 +120,20 @@ export async function heapRows(browser, server, { book, chapterSeconds }) {
       const c = window.__benchObjectUrls;
       const current = window.__benchAudio?.src ?? '';
       const others = [...c.live].filter((u) => u !== current).map((u) => c.kinds?.get(u) ?? '?');
-      return { created: c.created, revoked: c.revoked, live: [...c.live], inUse: c.live.has(current) ? 1 : 0, others };
+      return {
+        created: c.created,
+        revoked: c.revoked,
+        live: [...c.live],
+        inUse: c.live.has(current) ? 1 : 0,
+        others,
+      };
     });
 
     const growth = (end.used - start.used) / 1024 / 1024;
     const unrevoked = urls.live.length - urls.inUse;
-    const trail = steps.map(([n, h]) => `${n} ${(h.used / 1024 / 1024).toFixed(1)} MB / ${h.nodes ?? '?'} nodes`).join('; ');
+    const trail = steps
+      .map(([n, h]) => `${n} ${(h.used / 1024 / 1024).toFixed(1)} MB / ${h.nodes ?? '?'} nodes`)
+      .join('; ');
     return {
       rows: [
         {

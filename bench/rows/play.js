@@ -24,7 +24,12 @@ async function tapToPlaying(page, tap, label, src) {
 }
 
 async function appSide(page) {
-  return tapToPlaying(page, () => page.getByRole('button', { name: 'ABSPIELEN', exact: true }).tap(), 'ABSPIELEN', oneFileBook.url);
+  return tapToPlaying(
+    page,
+    () => page.getByRole('button', { name: 'ABSPIELEN', exact: true }).tap(),
+    'ABSPIELEN',
+    oneFileBook.url,
+  );
 }
 
 async function bareSide(page) {

@@ -12,15 +12,24 @@ import { launchBrowser, median, root } from '../lib/common.js';
 export const typed = ['H', 'Ha', 'Hau', 'Haus', 'K', 'Kr', 'Kra', 'Krau', 'Kraus', 'Krause'];
 
 export const defaultCases = [
-  ...typed.map((t) => ({ name: `searchCombined("${t}")`, group: 'typing', call: { op: 'search', text: t }, params: [`'%${t}%'`] })),
+  ...typed.map((t) => ({
+    name: `searchCombined("${t}")`,
+    group: 'typing',
+    call: { op: 'search', text: t },
+    params: [`'%${t}%'`],
+  })),
   { name: 'getNewestBooks()', call: { op: 'newest' }, params: [] },
   { name: 'getAllBooksForCategory(3)', call: { op: 'category', category: 3 }, params: ['3'] },
 ];
 
 export function buildLargeCatalogue(file, books = 20_000) {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-large-catalogue.js'), file, String(books)], {
-    stdio: 'ignore',
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'build-large-catalogue.js'), file, String(books)],
+    {
+      stdio: 'ignore',
+    },
+  );
   return readFileSync(file).length;
 }
 
@@ -40,7 +49,9 @@ export async function startHarnessServer(cataloguePath) {
         name: 'bench-catalogue',
         configureServer(s) {
           s.middlewares.use('/bench/catalogue.db', (_req, res) => {
-            res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length }).end(bytes);
+            res
+              .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length })
+              .end(bytes);
           });
         },
       },
@@ -117,7 +128,10 @@ export function native(cataloguePath, sql, params, runs, warmups) {
   for (let i = 0; i < warmups; i++) lines.push(sql + ';');
   lines.push('.timer on');
   for (let i = 0; i < runs; i++) lines.push(sql + ';');
-  const out = execFileSync('sqlite3', ['-readonly', cataloguePath], { input: lines.join('\n') + '\n', encoding: 'utf8' });
+  const out = execFileSync('sqlite3', ['-readonly', cataloguePath], {
+    input: lines.join('\n') + '\n',
+    encoding: 'utf8',
+  });
   return [...out.matchAll(/Run Time: real ([0-9.]+)/g)].map((m) => Number(m[1]) * 1000);
 }
 
@@ -144,7 +158,12 @@ export async function measureCatalogue(cataloguePath, { cases = defaultCases, ru
     native: native(cataloguePath, browser.sql[c.call.op], c.params, runs, warmups),
   }));
   const sqlite3Version = execFileSync('sqlite3', ['--version'], { encoding: 'utf8' }).split(' ')[0];
-  return { perCase, browser, sqlite3Version, nativeIntegrity: median(native(cataloguePath, 'PRAGMA integrity_check', [], 5, 1)) };
+  return {
+    perCase,
+    browser,
+    sqlite3Version,
+    nativeIntegrity: median(native(cataloguePath, 'PRAGMA integrity_check', [], 5, 1)),
+  };
 }
 
 export async function searchRows({ work }) {

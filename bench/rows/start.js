@@ -30,7 +30,9 @@ async function waitReady(page, timeout = 60_000) {
 /** When the app's code took the screen over (see `liveProbe`), or null if not within 10 s. */
 function liveAt(page) {
   return page
-    .evaluate(() => Promise.race([window.__benchLive, new Promise((resolve) => setTimeout(() => resolve(null), 10_000))]))
+    .evaluate(() =>
+      Promise.race([window.__benchLive, new Promise((resolve) => setTimeout(() => resolve(null), 10_000))]),
+    )
     .catch(() => null);
 }
 
@@ -128,7 +130,15 @@ export async function coldStart(browser, server, runs) {
   const live = [];
   for (let i = 0; i < runs; i++) {
     // Alternating, so a drift of the machine falls on both alike.
-    for (const [list, url] of i % 2 ? [[stat, '/bench/static.html'], [app, '/']] : [[app, '/'], [stat, '/bench/static.html']]) {
+    for (const [list, url] of i % 2
+      ? [
+          [stat, '/bench/static.html'],
+          [app, '/'],
+        ]
+      : [
+          [app, '/'],
+          [stat, '/bench/static.html'],
+        ]) {
       const context = await freshContext(browser);
       const r = await visit(context, server.origin + url);
       list.push(r.ms);
@@ -154,7 +164,10 @@ export async function warmStart(browser, server, runs) {
     if (!('serviceWorker' in navigator)) return 'none';
     const regs = await navigator.serviceWorker.getRegistrations();
     if (regs.length === 0) return 'none';
-    const reg = await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(() => r(null), 20_000))]);
+    const reg = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise((r) => setTimeout(() => r(null), 20_000)),
+    ]);
     return reg && reg.active ? 'active' : 'installing';
   });
   await first.page.close();
@@ -189,11 +202,22 @@ export async function startRows(browser, server, { runs, distDir }) {
   const ratioRow = (name, limit, target, r, note) => {
     const a = median(r.app);
     const s = median(r.stat);
-    rows.push({ name, against: 'static page, same rows and images', ratio: a / s, target: `≤ ${limit}×`, met: a / s <= limit, median: a, base: s, note });
+    rows.push({
+      name,
+      against: 'static page, same rows and images',
+      ratio: a / s,
+      target: `≤ ${limit}×`,
+      met: a / s <= limit,
+      median: a,
+      base: s,
+      note,
+    });
     return target;
   };
   const liveNote = (r) =>
-    r.live.length > 0 ? `; the app's code took the screen over at ${fmtMs(median(r.live))} (median of ${r.live.length})` : '';
+    r.live.length > 0
+      ? `; the app's code took the screen over at ${fmtMs(median(r.live))} (median of ${r.live.length})`
+      : '';
   ratioRow('cold start (CPU ×4)', 2.5, null, cold, `${runs} runs each, first visit${liveNote(cold)}`);
   const installed = warm.controlled === runs;
   ratioRow(

@@ -27,7 +27,9 @@ export async function updateRows(browser, server, { runs, work }) {
     const page = await context.newPage();
     await page.goto(server.origin + '/');
     // The first start puts the seed in place and takes the demo server's catalogue.
-    await page.waitForFunction(() => window.__benchCatalogue.dateStored.length > 0, null, { timeout: 60_000 });
+    await page.waitForFunction(() => window.__benchCatalogue.dateStored.length > 0, null, {
+      timeout: 60_000,
+    });
     for (let i = 0; i < runs; i++) {
       const date = new Date(Date.UTC(2030, 0, 1 + i));
       server.publishCatalogue(bytes, date);

@@ -75,7 +75,8 @@ function fixtures(): Plugin {
         if (!path.startsWith('/fixtures/')) return next();
         if (path === '/fixtures/stream/') return serveStream(req, res);
         // slow.mp3, slow-1.mp3, …: the same short file, trickled out.
-        if (/^\/fixtures\/slow(-\d+)?\.mp3$/.test(path)) return serveSlowly(req, res, files['/fixtures/short.mp3']!);
+        if (/^\/fixtures\/slow(-\d+)?\.mp3$/.test(path))
+          return serveSlowly(req, res, files['/fixtures/short.mp3']!);
         const body = files[path];
         if (!body) {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

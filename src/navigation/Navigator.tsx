@@ -126,8 +126,7 @@ export function NavigatorHost({
   const navigator = useMemo<Navigator>(
     () => ({
       push: (page, path) => add({ kind: 'page', path, render: () => page }),
-      showDialog: (render, options) =>
-        add({ kind: 'dialog', path: history.currentPath(), render, options }),
+      showDialog: (render, options) => add({ kind: 'dialog', path: history.currentPath(), render, options }),
       pop: () => {
         if (layersRef.current.length > 0) history.back();
       },

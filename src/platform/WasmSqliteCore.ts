@@ -1,5 +1,11 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { hasSqliteHeader, type OpenOptions, type PrepareOptions, type SqlRow, type SqlValue } from './SqliteEngine';
+import {
+  hasSqliteHeader,
+  type OpenOptions,
+  type PrepareOptions,
+  type SqlRow,
+  type SqlValue,
+} from './SqliteEngine';
 import { type PackedRows, RowPacker, unpackRows } from './packedRows';
 
 // The C API's storage classes (fixed by SQLite).

@@ -153,7 +153,8 @@ export function unpackRows(packed: PackedRows): SqlRow[] {
           value = null;
       }
       // A plain assignment to "__proto__" would set the prototype instead of a column.
-      if (name === '__proto__') Object.defineProperty(row, name, { value, enumerable: true, writable: true, configurable: true });
+      if (name === '__proto__')
+        Object.defineProperty(row, name, { value, enumerable: true, writable: true, configurable: true });
       else row[name] = value;
       cell++;
     }

@@ -17,7 +17,9 @@ import { downloaderPortName, enqueueRequest } from './bookDownloads';
 
 const base = 'https://content.example';
 const portal = 'https://portal.example';
-configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base, VITE_PORTAL_BASE: portal }, 'https://app.example'));
+configureSettings(
+  buildSettings({ VITE_CONTENT_SERVER_BASE: base, VITE_PORTAL_BASE: portal }, 'https://app.example'),
+);
 
 const hostileDescription =
   `<p>Bilder</p><script>document.title = "gehackt"</script><img src="x" onerror="document.title = 'onerror'">` +
@@ -65,11 +67,17 @@ describe('BookDetail', () => {
     expect(screen.getByText('THEODOR FONTANE')).toBeInTheDocument();
     expect(screen.getByText('Klara Kinski')).toBeInTheDocument();
     expect(screen.getByText('Dauer 01:30:00')).toBeInTheDocument();
-    expect(document.querySelector('.detail-cover img')).toHaveAttribute('src', `${portal}/image/teaser/buch-1.jpg`);
+    expect(document.querySelector('.detail-cover img')).toHaveAttribute(
+      'src',
+      `${portal}/image/teaser/buch-1.jpg`,
+    );
     expect(screen.getByText(/Beschreibung von/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'ABSPIELEN' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Zu Favoriten hinzufügen' })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: 'Zu Favoriten hinzufügen' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
   });
 
   it('stays in the loading view for a book the catalogue does not know', async () => {
@@ -78,9 +86,12 @@ describe('BookDetail', () => {
     expect(screen.getByText('Lade...')).toBeInTheDocument();
   });
 
-  it.each(['/buch/1a', '/buch/-1', '/buch/', '/buch/1/2', '/buch/%31'])('does not open the address %s', (path) => {
-    expect(bookDetailRoute.match(path)).toBeNull();
-  });
+  it.each(['/buch/1a', '/buch/-1', '/buch/', '/buch/1/2', '/buch/%31'])(
+    'does not open the address %s',
+    (path) => {
+      expect(bookDetailRoute.match(path)).toBeNull();
+    },
+  );
 
   it('toggles the favourite and shows the stored state when opened again', async () => {
     const platform = open('/buch/1');
@@ -103,7 +114,9 @@ describe('BookDetail', () => {
     await heading('Aller Anfang ist schwer');
     fireEvent.click(screen.getByRole('button', { name: 'ABSPIELEN' }));
     expect(platform.audio.unlocked).toBe(1);
-    await waitFor(() => expect(platform.audio.plays()).toEqual([`${base}/appData/audiobooks/1_buch-1/buch-1.mp3`]));
+    await waitFor(() =>
+      expect(platform.audio.plays()).toEqual([`${base}/appData/audiobooks/1_buch-1/buch-1.mp3`]),
+    );
     await waitFor(() => expect(platform.preferences.values.get('recents')).toEqual(['1']));
   });
 
@@ -133,7 +146,9 @@ describe('BookDetail', () => {
     await platform.fs.createDirectory(folder);
     await platform.fs.writeFile(`${folder}/01_buch-1.mp3`, new Uint8Array([1]));
     await platform.fs.writeFile(`${folder}/02_buch-1.mp3.part`, new Uint8Array([1]));
-    const running = await platform.downloads.enqueue({ ...enqueueRequest(`${base}/02_buch-1.mp3`, folder + '/') });
+    const running = await platform.downloads.enqueue({
+      ...enqueueRequest(`${base}/02_buch-1.mp3`, folder + '/'),
+    });
     open('/buch/1', platform);
     await heading('Aller Anfang ist schwer');
     expect(await screen.findByRole('status')).toHaveTextContent('Download: 1 von 2 Dateien, 50 %');
@@ -148,7 +163,9 @@ describe('BookDetail', () => {
     expect(platform.ports.lookupPortByName(downloaderPortName)).not.toBeNull();
     await heading('Aller Anfang ist schwer');
     fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Aller Anfang ist schwer' })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Aller Anfang ist schwer' })).toBeNull(),
+    );
     expect(platform.ports.lookupPortByName(downloaderPortName)).toBeNull();
   });
 

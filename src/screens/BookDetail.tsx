@@ -78,9 +78,13 @@ function DetailView(props: DetailViewProps) {
       <main className="detail-body quil-background">
         <div className="detail-content">
           <div className="detail-head">
-            <div className="detail-cover">{cover !== '' && <img src={cover} alt="" width={107} height={107} />}</div>
+            <div className="detail-cover">
+              {cover !== '' && <img src={cover} alt="" width={107} height={107} />}
+            </div>
             <div className="detail-texts">
-              <p className="detail-author">{joinName(first.authorName, first.authorSurname).toLocaleUpperCase('de-DE')}</p>
+              <p className="detail-author">
+                {joinName(first.authorName, first.authorSurname).toLocaleUpperCase('de-DE')}
+              </p>
               <p className="detail-title">{first.titleLong}</p>
               <p className="detail-speaker">{joinName(first.speakerName, first.speakerSurname)}</p>
               <p className="detail-duration">{'Dauer ' + (first.duration ?? '')}</p>
@@ -103,7 +107,9 @@ function DetailView(props: DetailViewProps) {
           </div>
           <div className="detail-download-row">
             <button type="button" className="detail-button detail-download" onClick={props.onDownload}>
-              {props.downloaded ? 'Download entfernen' : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
+              {props.downloaded
+                ? 'Download entfernen'
+                : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
             </button>
             {props.progressText !== null && (
               <p className="detail-progress" role="status">

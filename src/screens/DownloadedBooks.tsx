@@ -16,7 +16,10 @@ export const downloadedBooksPath = '/geladen';
  */
 export function extractBookIdFromPath(path: string): string | null {
   // An empty segment names no entry: a path with a trailing separator still ends in its entry.
-  const name = path.split('/').filter((s) => s !== '').pop();
+  const name = path
+    .split('/')
+    .filter((s) => s !== '')
+    .pop();
   const id = name?.split('_')[0];
   if (!id) {
     debugLog('extractBookIdFromPath error: ' + path);

@@ -14,7 +14,8 @@ export const favoriteBooksPath = '/favoriten';
 export function FavoriteBooks() {
   const { preferences } = usePlatform();
   const load = useCallback(
-    async (deliver: (books: Combined[]) => void) => deliver(await getFavoriteBooks(preferences, DBProvider.db)),
+    async (deliver: (books: Combined[]) => void) =>
+      deliver(await getFavoriteBooks(preferences, DBProvider.db)),
     [preferences],
   );
   const { books } = useBookList(load);

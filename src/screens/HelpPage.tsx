@@ -23,7 +23,9 @@ export function HelpPage() {
       <div className="info-body">
         <div className="info-content info-column">
           <p>
-            {'Die Quillamo-App ist neu – sie kann also hier und da noch Fehler aufweisen; dafür bitten wir um Verständnis! Sollte mal etwas nicht wie gewollt funktionieren, machen Sie Ihrem Ärger bitte nicht im App Store Luft. Wir sind für jeden Hinweis dankbar und bemühen uns, mögliche Fehler schnell zu beheben.\n\nAntworten auf oft gestellte Fragen finden Sie hier:'}
+            {
+              'Die Quillamo-App ist neu – sie kann also hier und da noch Fehler aufweisen; dafür bitten wir um Verständnis! Sollte mal etwas nicht wie gewollt funktionieren, machen Sie Ihrem Ärger bitte nicht im App Store Luft. Wir sind für jeden Hinweis dankbar und bemühen uns, mögliche Fehler schnell zu beheben.\n\nAntworten auf oft gestellte Fragen finden Sie hier:'
+            }
           </p>
           <button
             type="button"
@@ -33,8 +35,8 @@ export function HelpPage() {
             Häufig gestellte Fragen
           </button>
           <p className="gap-before gap-after">
-            Über die Feedback-E-Mail können Sie uns auch direkt erreichen – wir werden Ihre Fragen so schnell wie
-            möglich beantworten.
+            Über die Feedback-E-Mail können Sie uns auch direkt erreichen – wir werden Ihre Fragen so schnell
+            wie möglich beantworten.
           </p>
           <button
             type="button"

@@ -82,7 +82,10 @@ describe('HelpPage', () => {
     const button = screen.getByRole('button', { name: 'Häufig gestellte Fragen' });
     await user.click(button);
     await user.click(button);
-    expect(platform.urls.opened).toEqual(['http://www.quillamo.example/app-hilfe', 'http://www.quillamo.example/app-hilfe']);
+    expect(platform.urls.opened).toEqual([
+      'http://www.quillamo.example/app-hilfe',
+      'http://www.quillamo.example/app-hilfe',
+    ]);
   });
 
   it('starts the feedback e-mail from "Feedback E-Mail" without pushing a page', async () => {
@@ -90,7 +93,9 @@ describe('HelpPage', () => {
     show(<HelpPage />);
     await user.click(screen.getByRole('button', { name: 'Feedback E-Mail' }));
     await waitFor(() => expect(platform.urls.opened).toHaveLength(1));
-    expect(platform.urls.opened[0]).toMatch(/^mailto:feedback@quillamo\.example\?subject=Quillamo-App \(android\)/);
+    expect(platform.urls.opened[0]).toMatch(
+      /^mailto:feedback@quillamo\.example\?subject=Quillamo-App \(android\)/,
+    );
     expect(platform.history.entries).toHaveLength(1);
   });
 
@@ -152,7 +157,9 @@ describe('ImprintPage', () => {
     refuseEverything();
     show(<ImprintPage />);
     await user.click(screen.getByRole('button', { name: 'Datenschutzhinweis' }));
-    await waitFor(() => expect(log).toEqual(['Could not launch https://legal.example/privacy-policy/doc-42']));
+    await waitFor(() =>
+      expect(log).toEqual(['Could not launch https://legal.example/privacy-policy/doc-42']),
+    );
   });
 });
 

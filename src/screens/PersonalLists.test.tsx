@@ -76,7 +76,11 @@ describe('personal list screens', () => {
     platform.preferences.values.set('recents', ['7', '1', '9']);
     show(<RecentBooks />);
     await waitFor(async () =>
-      expect(await listedTitles('Zuletzt gehört', 3)).toEqual(['Zebra', 'Aller Anfang ist schwer', 'Die Katze auf dem Dach']),
+      expect(await listedTitles('Zuletzt gehört', 3)).toEqual([
+        'Zebra',
+        'Aller Anfang ist schwer',
+        'Die Katze auf dem Dach',
+      ]),
     );
   });
 

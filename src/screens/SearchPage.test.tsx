@@ -16,7 +16,10 @@ beforeEach(async () => {
 
 function open() {
   renderInApp(platform, <SearchPage />);
-  return { user: userEvent.setup(), field: screen.getByRole('searchbox', { name: 'Titel, Author oder Sprecher' }) };
+  return {
+    user: userEvent.setup(),
+    field: screen.getByRole('searchbox', { name: 'Titel, Author oder Sprecher' }),
+  };
 }
 
 const shownTitles = () => {
@@ -32,7 +35,8 @@ it('opens empty: the message, all three boxes ticked, no results, field not focu
   const { field } = open();
   expect(screen.getByText(message)).toBeInTheDocument();
   expect(screen.getByText('Keine Ergebnisse gefunden')).toBeInTheDocument();
-  for (const name of ['Titel', 'Autor', 'Sprecher']) expect(screen.getByRole('checkbox', { name })).toBeChecked();
+  for (const name of ['Titel', 'Autor', 'Sprecher'])
+    expect(screen.getByRole('checkbox', { name })).toBeChecked();
   expect(field).not.toHaveFocus();
 });
 

@@ -17,7 +17,9 @@ import { bookRows } from './bookRowsFixture';
 
 const base = 'https://content.example';
 const portal = 'https://portal.example';
-configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base, VITE_PORTAL_BASE: portal }, 'https://app.example'));
+configureSettings(
+  buildSettings({ VITE_CONTENT_SERVER_BASE: base, VITE_PORTAL_BASE: portal }, 'https://app.example'),
+);
 
 const counter = (folder: string) => `${base}/appData/php/countmp3.php?path=${folder}`;
 const books = `${base}/appData/audiobooks`;
@@ -39,9 +41,24 @@ async function started(): Promise<{ platform: FakePlatform; state: AppState }> {
   return { platform, state };
 }
 
-const oneFile = bookRows({ id: 1, slug: 'der-erlkoenig', media: [['erlkoenig.mp3', 'mp3'], ['erlkoenig.jpg', 'jpg']] });
+const oneFile = bookRows({
+  id: 1,
+  slug: 'der-erlkoenig',
+  media: [
+    ['erlkoenig.mp3', 'mp3'],
+    ['erlkoenig.jpg', 'jpg'],
+  ],
+});
 const multi = (archive = 'hoerbuch.zip') =>
-  bookRows({ id: 123, slug: 'der-ring', title: 'Der Ring', media: [[archive, 'zip'], ['ring.png', 'png']] });
+  bookRows({
+    id: 123,
+    slug: 'der-ring',
+    title: 'Der Ring',
+    media: [
+      [archive, 'zip'],
+      ['ring.png', 'png'],
+    ],
+  });
 
 describe('parseDuration', () => {
   it.each([
@@ -77,26 +94,36 @@ describe('the chapter list from the counter', () => {
   it('replaces every "zip" of the archive name, not only the extension', async () => {
     const { platform, state } = await started();
     platform.http.route(counter('123_der-ring'), { body: '1' });
-    expect(await getAudioUrlsFromBookList(multi('zipfel.zip'), state, platform)).toEqual([`${books}/123_der-ring/01_mp3fel.mp3`]);
+    expect(await getAudioUrlsFromBookList(multi('zipfel.zip'), state, platform)).toEqual([
+      `${books}/123_der-ring/01_mp3fel.mp3`,
+    ]);
   });
 
-  it.each(['0', '-3', 'garbage', '<html><body>500 Internal Server Error</body></html>', '1000', '1000000000', '12abc', ''])(
-    'counter answer %j gives no chapters',
-    async (body) => {
-      const { platform, state } = await started();
-      platform.http.route(counter('123_der-ring'), { status: body.startsWith('<') ? 500 : 200, body });
-      expect(await getAudioUrlsFromBookList(multi(), state, platform)).toEqual([]);
-      expect(await getAudioURLFromBookList(multi(), state, platform)).toBe('');
-      expect(state.audioMultipartList).toEqual([]);
-      expect(platform.audio.plays()).toEqual([]);
-    },
-  );
+  it.each([
+    '0',
+    '-3',
+    'garbage',
+    '<html><body>500 Internal Server Error</body></html>',
+    '1000',
+    '1000000000',
+    '12abc',
+    '',
+  ])('counter answer %j gives no chapters', async (body) => {
+    const { platform, state } = await started();
+    platform.http.route(counter('123_der-ring'), { status: body.startsWith('<') ? 500 : 200, body });
+    expect(await getAudioUrlsFromBookList(multi(), state, platform)).toEqual([]);
+    expect(await getAudioURLFromBookList(multi(), state, platform)).toBe('');
+    expect(state.audioMultipartList).toEqual([]);
+    expect(platform.audio.plays()).toEqual([]);
+  });
 
   it('asks the counter with a time-out and past every cache, and logs its whole answer', async () => {
     const { platform, state } = await started();
     platform.http.route(counter('123_der-ring'), { body: '2\r\n' });
     await getAudioUrlsFromBookList(multi(), state, platform);
-    expect(platform.http.requests).toEqual([{ url: counter('123_der-ring'), options: { timeoutMs: 15_000, noStore: true } }]);
+    expect(platform.http.requests).toEqual([
+      { url: counter('123_der-ring'), options: { timeoutMs: 15_000, noStore: true } },
+    ]);
     expect(log).toEqual(['2\r\n']);
   });
 
@@ -135,7 +162,11 @@ describe('the chapter list from the counter', () => {
   it('a download list of a multi-part book leaves the playing book alone', async () => {
     const { platform, state } = await started();
     platform.http.route(counter('7_anderes'), { body: '2' });
-    await getAudioURLFromBookList(bookRows({ id: 7, slug: 'anderes', media: [['anderes.zip', 'zip']] }), state, platform);
+    await getAudioURLFromBookList(
+      bookRows({ id: 7, slug: 'anderes', media: [['anderes.zip', 'zip']] }),
+      state,
+      platform,
+    );
     await flush();
     const playing = [...state.audioMultipartList];
     const plays = platform.audio.plays().length;
@@ -154,7 +185,13 @@ describe('the chapter list from the counter', () => {
     platform.http.route(counter('123_der-ring'), { fail: true });
     const folder = '/documentsdownloadedBooks/123_der-ring';
     await platform.fs.createDirectory(folder);
-    for (const name of ['02_hoerbuch.mp3', '01_hoerbuch.mp3', '10_hoerbuch.mp3', 'notiz.txt', '03_anderes.mp3']) {
+    for (const name of [
+      '02_hoerbuch.mp3',
+      '01_hoerbuch.mp3',
+      '10_hoerbuch.mp3',
+      'notiz.txt',
+      '03_anderes.mp3',
+    ]) {
       await platform.fs.writeFile(`${folder}/${name}`, new Uint8Array([1]));
     }
     await getAudioURLFromBookList(multi(), state, platform);
@@ -165,7 +202,9 @@ describe('the chapter list from the counter', () => {
 
   it('buildMultipartList refuses an archive name that would leave the book folder', async () => {
     const { platform, state } = await started();
-    await expect(buildMultipartList(multi(), '123_der-ring', '../x.zip', true, state, platform)).rejects.toThrow(UnsafeBookNameError);
+    await expect(
+      buildMultipartList(multi(), '123_der-ring', '../x.zip', true, state, platform),
+    ).rejects.toThrow(UnsafeBookNameError);
     expect(platform.http.requests).toEqual([]);
   });
 });
@@ -174,18 +213,38 @@ describe('the audio address of a book', () => {
   it('is the book folder plus the file for a one-file book', async () => {
     const { platform, state } = await started();
     state.setAudioIsMultipart(true);
-    expect(await getAudioURLFromBookList(oneFile, state, platform)).toBe(`${books}/1_der-erlkoenig/erlkoenig.mp3`);
+    expect(await getAudioURLFromBookList(oneFile, state, platform)).toBe(
+      `${books}/1_der-erlkoenig/erlkoenig.mp3`,
+    );
     expect(state.audioIsMultipart).toBe(false);
     expect(platform.http.requests).toEqual([]);
   });
 
   it.each([
-    ['zip then mp3: one file', [['a.zip', 'zip'], ['a.mp3', 'mp3']], false],
-    ['mp3 then zip: multi-part', [['a.mp3', 'mp3'], ['a.zip', 'zip']], true],
+    [
+      'zip then mp3: one file',
+      [
+        ['a.zip', 'zip'],
+        ['a.mp3', 'mp3'],
+      ],
+      false,
+    ],
+    [
+      'mp3 then zip: multi-part',
+      [
+        ['a.mp3', 'mp3'],
+        ['a.zip', 'zip'],
+      ],
+      true,
+    ],
   ] as const)('the last audio row decides (%s)', async (_, media, multipart) => {
     const { platform, state } = await started();
     platform.http.route(counter('5_buch'), { body: '2' });
-    const rows = bookRows({ id: 5, slug: 'buch', media: [...media.map(([f, t]) => [f, t] as [string, string]), ['a.jpg', 'jpg']] });
+    const rows = bookRows({
+      id: 5,
+      slug: 'buch',
+      media: [...media.map(([f, t]) => [f, t] as [string, string]), ['a.jpg', 'jpg']],
+    });
     const address = await getAudioURLFromBookList(rows, state, platform);
     expect(state.audioIsMultipart).toBe(multipart);
     expect(address).toBe(multipart ? '' : `${books}/5_buch/a.mp3`);
@@ -194,13 +253,30 @@ describe('the audio address of a book', () => {
 
   it('lists the file of a book in several categories once for a download', async () => {
     const { platform, state } = await started();
-    const rows = bookRows({ id: 4, slug: 'drei', media: [['d.mp3', 'mp3'], ['d.jpg', 'jpg'], ['d.mp3', 'mp3'], ['d.jpg', 'jpg'], ['d.mp3', 'mp3']] });
+    const rows = bookRows({
+      id: 4,
+      slug: 'drei',
+      media: [
+        ['d.mp3', 'mp3'],
+        ['d.jpg', 'jpg'],
+        ['d.mp3', 'mp3'],
+        ['d.jpg', 'jpg'],
+        ['d.mp3', 'mp3'],
+      ],
+    });
     expect(await getAudioUrlsFromBookList(rows, state, platform)).toEqual([`${books}/4_drei/d.mp3`]);
   });
 
   it('percent-encodes each segment built from catalogue values', async () => {
     const { platform, state } = await started();
-    const rows = bookRows({ id: 9, slug: 'über den fluss#1', media: [['hör buch?.mp3', 'mp3'], ['bild 1.jpg', 'jpg']] });
+    const rows = bookRows({
+      id: 9,
+      slug: 'über den fluss#1',
+      media: [
+        ['hör buch?.mp3', 'mp3'],
+        ['bild 1.jpg', 'jpg'],
+      ],
+    });
     expect(await getAudioURLFromBookList(rows, state, platform)).toBe(
       `${books}/9_%C3%BCber%20den%20fluss%231/h%C3%B6r%20buch%3F.mp3`,
     );
@@ -230,19 +306,47 @@ describe('the audio address of a book', () => {
 
 describe('the cover address', () => {
   it('comes from the first image row', () => {
-    const rows = bookRows({ id: 2, slug: 's', media: [['a.mp3', 'mp3'], ['a.png', 'png'], ['b.jpg', 'jpg']] });
+    const rows = bookRows({
+      id: 2,
+      slug: 's',
+      media: [
+        ['a.mp3', 'mp3'],
+        ['a.png', 'png'],
+        ['b.jpg', 'jpg'],
+      ],
+    });
     expect(getImageURLFromBookList(rows)).toBe(`${portal}/image/teaser/a.png`);
   });
 
   it('is empty for a book without an image row', () => {
-    expect(getImageURLFromBookList(bookRows({ id: 2, slug: 's', media: [['a.mp3', 'mp3'], ['a.gif', 'gif']] }))).toBe('');
+    expect(
+      getImageURLFromBookList(
+        bookRows({
+          id: 2,
+          slug: 's',
+          media: [
+            ['a.mp3', 'mp3'],
+            ['a.gif', 'gif'],
+          ],
+        }),
+      ),
+    ).toBe('');
   });
 });
 
 describe('the play action', () => {
   it('hands a one-file book to AppState, plays it and records it in the recents', async () => {
     const { platform, state } = await started();
-    const rows = bookRows({ id: 1, slug: 'der-erlkoenig', title: 'Der Erlkönig', duration: '1:34', media: [['e.mp3', 'mp3'], ['e.jpg', 'jpg']] });
+    const rows = bookRows({
+      id: 1,
+      slug: 'der-erlkoenig',
+      title: 'Der Erlkönig',
+      duration: '1:34',
+      media: [
+        ['e.mp3', 'mp3'],
+        ['e.jpg', 'jpg'],
+      ],
+    });
     const tap = playBook(rows, 1, state, platform);
     expect(platform.audio.unlocked).toBe(1);
     await tap;

@@ -24,7 +24,13 @@ const controlCharacter = /[\u0000-\u001f\u007f]/;
 
 /** Whether the name stays one plain entry of its folder, both in an address and in a path. */
 export function isPlainFileName(name: string): boolean {
-  return name !== '' && !name.includes('/') && !name.includes('\\') && !name.includes('..') && !controlCharacter.test(name);
+  return (
+    name !== '' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('..') &&
+    !controlCharacter.test(name)
+  );
 }
 
 function plain(name: string | null): string {
@@ -91,7 +97,11 @@ export function getImageURLFromBookList(rows: readonly Combined[]): string {
  * Chapter files of a downloaded copy, by label. Used when the counter cannot be reached: the
  * counter is asked first, so without this a downloaded multi-part book could not start offline.
  */
-async function chaptersOnDevice(fs: AudioPlatform['fs'], folderName: string, archiveName: string): Promise<number[]> {
+async function chaptersOnDevice(
+  fs: AudioPlatform['fs'],
+  folderName: string,
+  archiveName: string,
+): Promise<number[]> {
   const files = new FileManager(fs);
   const folder = (await files.getLocalBooksDownloadPath()) + folderName;
   if (!(await files.pathExists(folder))) return [];
@@ -217,7 +227,9 @@ export async function getAudioURLFromBookList(
   platform: AudioPlatform,
 ): Promise<string> {
   const book = bookSource(rows, appState);
-  return book.archive !== null ? startChapters(rows, book.folderName, book.archive, appState, platform) : book.address;
+  return book.archive !== null
+    ? startChapters(rows, book.folderName, book.archive, appState, platform)
+    : book.address;
 }
 
 /**
@@ -241,7 +253,14 @@ export async function getAudioUrlsFromBookList(
     } else if (row.filetype === 'zip') archiveRow = row;
   }
   if (archiveRow !== null) {
-    result = await buildMultipartList(rows, folderNameOf(archiveRow), plain(archiveRow.filename), true, appState, platform);
+    result = await buildMultipartList(
+      rows,
+      folderNameOf(archiveRow),
+      plain(archiveRow.filename),
+      true,
+      appState,
+      platform,
+    );
   }
   return result;
 }
@@ -258,7 +277,8 @@ export function parseDuration(text: string | null | undefined): number {
   const integer = (s: string) => (/^\s*[+-]?\d+\s*$/.test(s) ? Number(s) : NaN);
   let seconds: number;
   if (parts.length === 2) seconds = decimal(parts[0]!) * 60 + integer(parts[1]!);
-  else if (parts.length === 3) seconds = decimal(parts[0]!) * 3600 + integer(parts[1]!) * 60 + integer(parts[2]!);
+  else if (parts.length === 3)
+    seconds = decimal(parts[0]!) * 3600 + integer(parts[1]!) * 60 + integer(parts[2]!);
   else return 0;
   return Number.isFinite(seconds) ? seconds : 0;
 }

@@ -38,8 +38,22 @@ afterEach(() => {
 });
 const counter = (folder: string) => `${base}/appData/php/countmp3.php?path=${folder}`;
 
-const ring = bookRows({ id: 123, slug: 'der-ring', media: [['ring.jpg', 'jpg'], ['hoerbuch.mp3', 'mp3']] });
-const ringParts = bookRows({ id: 123, slug: 'der-ring', media: [['hoerbuch.zip', 'zip'], ['ring.jpg', 'jpg']] });
+const ring = bookRows({
+  id: 123,
+  slug: 'der-ring',
+  media: [
+    ['ring.jpg', 'jpg'],
+    ['hoerbuch.mp3', 'mp3'],
+  ],
+});
+const ringParts = bookRows({
+  id: 123,
+  slug: 'der-ring',
+  media: [
+    ['hoerbuch.zip', 'zip'],
+    ['ring.jpg', 'jpg'],
+  ],
+});
 
 async function screenFor(rows: Combined[], platform: FakePlatform = createFakePlatform()) {
   const appState = new AppState(platform);
@@ -162,7 +176,13 @@ describe('following a download started before', () => {
     await platform.fs.createDirectory(folder);
     await platform.fs.writeFile(folder + 'hoerbuch01.mp3', new Uint8Array(3));
     const ids: Array<string | null> = [];
-    for (const n of ['02', '03', '04']) ids.push(await platform.downloads.enqueue({ url: `${base}/hoerbuch${n}.mp3`, savedDir: folder } as EnqueueRequest));
+    for (const n of ['02', '03', '04'])
+      ids.push(
+        await platform.downloads.enqueue({
+          url: `${base}/hoerbuch${n}.mp3`,
+          savedDir: folder,
+        } as EnqueueRequest),
+      );
     const list = platform.fs.list.bind(platform.fs);
     let reads = 0;
     platform.fs.list = async (path) => {
@@ -246,17 +266,73 @@ describe('download progress', () => {
   it.each([
     ['nothing started', [], [], null],
     ['one file at 45 %', ['a'], [['a', 2, 45]], 'Download: 45 %'],
-    ['3 of 4 files done', ['a', 'b', 'c', 'd'], [['a', 3, 100], ['b', 3, 100], ['c', 3, 100], ['d', 2, 50]], 'Download: 3 von 4 Dateien, 87 %'],
-    ['all done', ['a', 'b'], [['a', 3, 100], ['b', 3, 100]], null],
-    ['one failed', ['a', 'b'], [['a', 3, 100], ['b', 4, 0]], 'Download unvollständig: 1 von 2 Dateien'],
-    ['reports of another book do not count', ['a', 'b'], [['x', 3, 100], ['a', 3, 100]], 'Download: 1 von 2 Dateien, 50 %'],
-    ['files arriving at once, a later one done first', ['a', 'b', 'c', 'd'], [['a', 2, 40], ['b', 2, 10], ['c', 3, 100], ['b', 2, 60]], 'Download: 1 von 4 Dateien, 50 %'],
-    ['one failed while the files beside it go on', ['a', 'b', 'c'], [['a', 4, 30], ['b', 2, 50], ['c', 3, 100]], 'Download: 1 von 3 Dateien, 50 %'],
-  ] as Array<[string, string[], Array<[string, number, number]>, string | null]>)('%s', (_, tasks, reports, text) => {
-    const progress = new DownloadProgress();
-    if (tasks.length > 0) progress.start(tasks.length);
-    for (const r of reports) progress.report(r);
-    for (const t of tasks) progress.enqueued(t);
-    expect(progress.text()).toBe(text);
-  });
+    [
+      '3 of 4 files done',
+      ['a', 'b', 'c', 'd'],
+      [
+        ['a', 3, 100],
+        ['b', 3, 100],
+        ['c', 3, 100],
+        ['d', 2, 50],
+      ],
+      'Download: 3 von 4 Dateien, 87 %',
+    ],
+    [
+      'all done',
+      ['a', 'b'],
+      [
+        ['a', 3, 100],
+        ['b', 3, 100],
+      ],
+      null,
+    ],
+    [
+      'one failed',
+      ['a', 'b'],
+      [
+        ['a', 3, 100],
+        ['b', 4, 0],
+      ],
+      'Download unvollständig: 1 von 2 Dateien',
+    ],
+    [
+      'reports of another book do not count',
+      ['a', 'b'],
+      [
+        ['x', 3, 100],
+        ['a', 3, 100],
+      ],
+      'Download: 1 von 2 Dateien, 50 %',
+    ],
+    [
+      'files arriving at once, a later one done first',
+      ['a', 'b', 'c', 'd'],
+      [
+        ['a', 2, 40],
+        ['b', 2, 10],
+        ['c', 3, 100],
+        ['b', 2, 60],
+      ],
+      'Download: 1 von 4 Dateien, 50 %',
+    ],
+    [
+      'one failed while the files beside it go on',
+      ['a', 'b', 'c'],
+      [
+        ['a', 4, 30],
+        ['b', 2, 50],
+        ['c', 3, 100],
+      ],
+      'Download: 1 von 3 Dateien, 50 %',
+    ],
+  ] as Array<[string, string[], Array<[string, number, number]>, string | null]>)(
+    '%s',
+    (_, tasks, reports, text) => {
+      const progress = new DownloadProgress();
+      if (tasks.length > 0) progress.start(tasks.length);
+      for (const r of reports) progress.report(r);
+      for (const t of tasks) progress.enqueued(t);
+      expect(progress.text()).toBe(text);
+    },
+  );
 });

@@ -41,7 +41,10 @@ export function getBookFolder(rows: readonly Combined[]): string | null {
  * Downloads folder + "/" + book folder. The downloads folder already ends in "/", so the path
  * carries a doubled separator; stored downloads were made so, and both forms name one folder.
  */
-export async function getLocalPathForBook(rows: readonly Combined[], fs: DownloadPlatform['fs']): Promise<string | null> {
+export async function getLocalPathForBook(
+  rows: readonly Combined[],
+  fs: DownloadPlatform['fs'],
+): Promise<string | null> {
   const folder = getBookFolder(rows);
   if (folder === null) return null;
   return (await new FileManager(fs).getLocalBooksDownloadPath()) + '/' + folder;
@@ -125,7 +128,9 @@ export async function followRunningDownload(screen: BookDownloadScreen): Promise
   // when nothing finished meanwhile.
   for (let tries = 0; ; tries++) {
     if (taskIds.length === 0) return;
-    const inPlace = (await fs.list(folder)).filter((p) => !p.endsWith('.part') && !p.endsWith('.crswap')).length;
+    const inPlace = (await fs.list(folder)).filter(
+      (p) => !p.endsWith('.part') && !p.endsWith('.crswap'),
+    ).length;
     const after = await downloads.activeTasks(folder);
     if (tries >= 10 || sameIds(taskIds, after)) {
       screen.onDownloadRunning?.(after, inPlace);
@@ -213,7 +218,11 @@ export class ProgressPort {
   }
 }
 
-const endedStates: ReadonlySet<number> = new Set([DownloadTaskStatus.complete, DownloadTaskStatus.failed, DownloadTaskStatus.canceled]);
+const endedStates: ReadonlySet<number> = new Set([
+  DownloadTaskStatus.complete,
+  DownloadTaskStatus.failed,
+  DownloadTaskStatus.canceled,
+]);
 
 /**
  * Progress of the download this screen started, from the reports on its port. Reports of other

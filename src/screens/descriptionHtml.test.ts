@@ -32,7 +32,9 @@ describe('sanitizeDescription', () => {
   });
 
   it('removes scripts, frames, plugins, forms and foreign markup', () => {
-    expect(clean.querySelectorAll('script, iframe, object, embed, form, input, button, svg, style')).toHaveLength(0);
+    expect(
+      clean.querySelectorAll('script, iframe, object, embed, form, input, button, svg, style'),
+    ).toHaveLength(0);
   });
 
   it('leaves no event handler, inline style or script address', () => {

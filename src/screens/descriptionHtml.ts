@@ -4,7 +4,23 @@ import DOMPurify from 'dompurify';
  * Catalogue descriptions are HTML from outside the app. What may run, fetch a frame, post a form
  * or take over the page is removed; links open outside the app.
  */
-const forbiddenTags = ['iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'select', 'textarea', 'option', 'style', 'link', 'meta', 'base'];
+const forbiddenTags = [
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'option',
+  'style',
+  'link',
+  'meta',
+  'base',
+];
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Combined } from '../database/CombinedModel';
 import { MemoryPreferences } from '../platform/fake/MemoryPreferences';
-import { addToRecents, checkIfFavorite, getFavoriteBooks, getRecentBooks, orderList, setFavorite } from './favorites';
+import {
+  addToRecents,
+  checkIfFavorite,
+  getFavoriteBooks,
+  getRecentBooks,
+  orderList,
+  setFavorite,
+} from './favorites';
 
 const book = (id: number) => Combined.fromMap({ book_id: id, book_title_long: `Buch ${id}` });
 
@@ -53,7 +60,12 @@ describe('favourites', () => {
 describe('recents', () => {
   it.each([
     ['an eleventh and twelfth book drop the oldest', [], range(1, 12), range(3, 12)],
-    ['replaying a listed book in a full list drops the oldest, leaving nine', range(1, 10), [4], range(2, 10)],
+    [
+      'replaying a listed book in a full list drops the oldest, leaving nine',
+      range(1, 10),
+      [4],
+      range(2, 10),
+    ],
     ['replaying the oldest of a full list moves it to the end', range(1, 10), [1], [...range(2, 10), 1]],
     ['replaying a book in a short list keeps its first place', [3, 7], [3, 3], [3, 7]],
     ['playing one book twice keeps one entry', [], [6, 6], [6]],
@@ -73,7 +85,9 @@ describe('recents', () => {
     const store = new MemoryPreferences();
     for (const id of range(1, 12)) await addToRecents(store, id);
     const shown: Array<Array<number | null>> = [];
-    const final = await getRecentBooks(store, catalogue(range(1, 20)), (books) => shown.push(books.map((b) => b.id)));
+    const final = await getRecentBooks(store, catalogue(range(1, 20)), (books) =>
+      shown.push(books.map((b) => b.id)),
+    );
     expect(shown).toEqual([range(3, 12), range(3, 12).reverse()]);
     expect(final.map((b) => b.id)).toEqual(range(3, 12).reverse());
   });

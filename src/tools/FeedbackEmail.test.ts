@@ -13,7 +13,12 @@ function platformWith(device: Partial<DeviceData>, app = { version: '2.1.0', bui
   return platform;
 }
 
-const pixel: Partial<DeviceData> = { platform: 'Android', platformVersion: '13', model: 'Pixel 7', manufacturer: 'Google' };
+const pixel: Partial<DeviceData> = {
+  platform: 'Android',
+  platformVersion: '13',
+  model: 'Pixel 7',
+  manufacturer: 'Google',
+};
 
 describe('FeedbackEmail.send', () => {
   it.each<[string, Partial<DeviceData>, string]>([

@@ -67,7 +67,11 @@ describe('stored Top-10 rows', () => {
   });
 
   it('stores no more than the ten slots of the carousel', () => {
-    const twelve = Array.from({ length: 12 }, (_, i) => ({ id: i, titleLong: `T${i}`, filename: `${i}.jpg` }));
+    const twelve = Array.from({ length: 12 }, (_, i) => ({
+      id: i,
+      titleLong: `T${i}`,
+      filename: `${i}.jpg`,
+    }));
     expect(decodeTop10(encodeTop10(twelve))).toEqual(twelve.slice(0, 10));
   });
 
@@ -84,8 +88,14 @@ describe('stored Top-10 rows', () => {
     ['an id beyond the exact integers', '[{"id":9007199254740993,"title":"A","cover":"a.jpg"}]'],
     ['a numeric title', '[{"id":1,"title":42,"cover":"a.jpg"}]'],
     ['a cover given as an object', '[{"id":1,"title":"A","cover":{"name":"a.jpg"}}]'],
-    ['one bad row among good ones', '[{"id":1,"title":"A","cover":"a.jpg"},{"id":2,"title":false,"cover":"b.jpg"}]'],
-    ['more than ten rows', JSON.stringify(Array.from({ length: 11 }, (_, i) => ({ id: i, title: 'T', cover: 'c.jpg' })))],
+    [
+      'one bad row among good ones',
+      '[{"id":1,"title":"A","cover":"a.jpg"},{"id":2,"title":false,"cover":"b.jpg"}]',
+    ],
+    [
+      'more than ten rows',
+      JSON.stringify(Array.from({ length: 11 }, (_, i) => ({ id: i, title: 'T', cover: 'c.jpg' }))),
+    ],
   ])('reads %s as no rows', (_, text) => {
     expect(decodeTop10(text)).toEqual([]);
   });

@@ -28,6 +28,8 @@ describe('launchURL', () => {
       urls.opened.push(url);
       return false;
     };
-    await expect(launchURL(urls, 'https://quillamo.example')).rejects.toThrow('Could not launch https://quillamo.example');
+    await expect(launchURL(urls, 'https://quillamo.example')).rejects.toThrow(
+      'Could not launch https://quillamo.example',
+    );
   });
 });

@@ -203,7 +203,10 @@ describe('chapters', () => {
     await act(() => platform.timers.advance(1));
     expect(audio.plays()).toEqual([list[to]!.file]);
     expect(state.audioUrl).toBe(list[to]!.file);
-    expect(screen.getByRole('button', { name: `Kapitel 0${to + 1}` })).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('button', { name: `Kapitel 0${to + 1}` })).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
   });
 
   it.each([

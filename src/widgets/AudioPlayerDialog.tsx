@@ -86,7 +86,10 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           <IconButton label="30 Sekunden zurück" onClick={() => state.audioReplay()}>
             <Skip30Icon direction="back" />
           </IconButton>
-          <IconButton label={state.audioIsPlaying ? 'Pause' : 'Abspielen'} onClick={() => toggleFromTap(state)}>
+          <IconButton
+            label={state.audioIsPlaying ? 'Pause' : 'Abspielen'}
+            onClick={() => toggleFromTap(state)}
+          >
             {state.audioIsPlaying ? <PauseIcon /> : <PlayIcon />}
           </IconButton>
           <IconButton label="30 Sekunden vor" onClick={() => state.audioForward()}>
@@ -142,7 +145,9 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           </div>
         </div>
         <hr className="player-divider" />
-        <div className="player-chapter-row">{state.audioIsMultipart ? <ChapterList state={state} /> : <div />}</div>
+        <div className="player-chapter-row">
+          {state.audioIsMultipart ? <ChapterList state={state} /> : <div />}
+        </div>
       </div>
       <div className="player-actions">
         <button type="button" className="player-close" onClick={onClose}>
@@ -193,7 +198,15 @@ function ChapterList({ state }: { state: AppState }) {
   );
 }
 
-function IconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+function IconButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <button type="button" className="player-icon-button" aria-label={label} onClick={onClick}>
       {children}

@@ -76,7 +76,10 @@ it('tells the list when the detail page it opened has been closed', async () => 
   const user = userEvent.setup();
   const platform = await createBrowsingPlatform();
   const closed = vi.fn();
-  renderInApp(platform, <BookTile book={record('Theodor', 'Fontane')} variant="personal" onClosed={closed} />);
+  renderInApp(
+    platform,
+    <BookTile book={record('Theodor', 'Fontane')} variant="personal" onClosed={closed} />,
+  );
   await user.click(screen.getByRole('button', { name: /Effi Briest/ }));
   expect(closed).not.toHaveBeenCalled();
   act(() => platform.history.back());

@@ -17,7 +17,10 @@ export function coverAddress(filename: string): string {
  * First name, one blank, surname, upper-cased. Every list but the New tab trims the blank that
  * an empty name part leaves behind.
  */
-export function authorLine(book: Pick<Combined, 'authorName' | 'authorSurname'>, variant: BookTileVariant): string {
+export function authorLine(
+  book: Pick<Combined, 'authorName' | 'authorSurname'>,
+  variant: BookTileVariant,
+): string {
   const line = `${book.authorName ?? ''} ${book.authorSurname ?? ''}`.toUpperCase();
   return variant === 'new' ? line : line.trim();
 }
@@ -73,7 +76,9 @@ export function CoverImage({
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
       />
-      {state === 'loading' && <span className="cover-spinner" role="progressbar" aria-label="Cover wird geladen" />}
+      {state === 'loading' && (
+        <span className="cover-spinner" role="progressbar" aria-label="Cover wird geladen" />
+      )}
       {state === 'failed' && (
         <svg className="cover-error" viewBox="0 0 24 24" role="img" aria-label="Cover nicht verfügbar">
           <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
@@ -104,7 +109,11 @@ export function BookTile({
         if (book.id !== null) openBook(navigator, book.id).then(onClosed);
       }}
     >
-      <CoverImage key={book.filename ?? ''} src={coverAddress(book.filename ?? '')} className={`cover--tile-${variant}`} />
+      <CoverImage
+        key={book.filename ?? ''}
+        src={coverAddress(book.filename ?? '')}
+        className={`cover--tile-${variant}`}
+      />
       <span className="book-tile-text">
         <span className="book-tile-author">{authorLine(book, variant)}</span>
         <span className="book-tile-title">{book.titleLong ?? ''}</span>

@@ -40,13 +40,21 @@ class TestResizeObserver {
 let viewport = { width: 400, height: 800 };
 
 beforeAll(() => {
-  configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: 'https://content.example' }, 'https://app.example'));
+  configureSettings(
+    buildSettings({ VITE_CONTENT_SERVER_BASE: 'https://content.example' }, 'https://app.example'),
+  );
   for (const target of [window, globalThis]) {
     Object.defineProperty(target, 'PointerEvent', { value: TestPointerEvent, configurable: true });
     Object.defineProperty(target, 'ResizeObserver', { value: TestResizeObserver, configurable: true });
   }
-  Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, get: () => viewport.width });
-  Object.defineProperty(document.documentElement, 'clientHeight', { configurable: true, get: () => viewport.height });
+  Object.defineProperty(document.documentElement, 'clientWidth', {
+    configurable: true,
+    get: () => viewport.width,
+  });
+  Object.defineProperty(document.documentElement, 'clientHeight', {
+    configurable: true,
+    get: () => viewport.height,
+  });
 });
 beforeEach(() => {
   viewport = { width: 400, height: 800 };
@@ -108,38 +116,41 @@ async function resize(width: number, height: number) {
 }
 
 describe('dragging the mini-player', () => {
-  it.each(['mouse', 'touch'])('a %s drag moves a ghost, then drops the control by the drop rule', async (pointerType) => {
-    const { prefs, audio, state } = await mount();
-    await act(() => state.setAudioUrl('https://content.example/appData/audiobooks/1_b/b.mp3'));
-    const box = laidOut(controls());
-    const toggle = screen.getByRole('button', { name: 'Abspielen' });
-    expect(placeOf(box)).toEqual({ x: 200, y: 0 });
+  it.each(['mouse', 'touch'])(
+    'a %s drag moves a ghost, then drops the control by the drop rule',
+    async (pointerType) => {
+      const { prefs, audio, state } = await mount();
+      await act(() => state.setAudioUrl('https://content.example/appData/audiobooks/1_b/b.mp3'));
+      const box = laidOut(controls());
+      const toggle = screen.getByRole('button', { name: 'Abspielen' });
+      expect(placeOf(box)).toEqual({ x: 200, y: 0 });
 
-    // Grabbed 50/50 inside the disc, at screen point (250, 106).
-    const p = { pointerId: 7, pointerType };
-    fireEvent.pointerDown(toggle, { ...p, clientX: 250, clientY: BAR + 50 });
-    fireEvent.pointerMove(toggle, { ...p, clientX: 240, clientY: 130 });
-    const ghost = document.querySelector<HTMLElement>('.drag-ghost');
-    expect(ghost).not.toBeNull();
-    expect(placeOf(ghost!)).toEqual({ x: 190, y: 80 });
-    fireEvent.pointerMove(document, { ...p, clientX: 170, clientY: 350 });
-    expect(placeOf(document.querySelector<HTMLElement>('.drag-ghost')!)).toEqual({ x: 120, y: 300 });
-    // The control itself waits for the release.
-    expect(placeOf(box)).toEqual({ x: 200, y: 0 });
+      // Grabbed 50/50 inside the disc, at screen point (250, 106).
+      const p = { pointerId: 7, pointerType };
+      fireEvent.pointerDown(toggle, { ...p, clientX: 250, clientY: BAR + 50 });
+      fireEvent.pointerMove(toggle, { ...p, clientX: 240, clientY: 130 });
+      const ghost = document.querySelector<HTMLElement>('.drag-ghost');
+      expect(ghost).not.toBeNull();
+      expect(placeOf(ghost!)).toEqual({ x: 190, y: 80 });
+      fireEvent.pointerMove(document, { ...p, clientX: 170, clientY: 350 });
+      expect(placeOf(document.querySelector<HTMLElement>('.drag-ghost')!)).toEqual({ x: 120, y: 300 });
+      // The control itself waits for the release.
+      expect(placeOf(box)).toEqual({ x: 200, y: 0 });
 
-    fireEvent.pointerUp(document, { ...p, clientX: 170, clientY: 350 });
-    // The click the browser sends after the release is no tap.
-    fireEvent.click(toggle);
-    await act(flush);
+      fireEvent.pointerUp(document, { ...p, clientX: 170, clientY: 350 });
+      // The click the browser sends after the release is no tap.
+      fireEvent.click(toggle);
+      await act(flush);
 
-    expect(document.querySelector('.drag-ghost')).toBeNull();
-    expect(placeOf(controls())).toEqual({ x: 120, y: 220 });
-    expect(state.playerWidgetOffset).toEqual({ x: 120, y: 220 });
-    expect(prefs.get('playerPositionX')).toBe(120);
-    expect(prefs.get('playerPositionY')).toBe(220);
-    expect(audio.calls).toEqual([]);
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+      expect(document.querySelector('.drag-ghost')).toBeNull();
+      expect(placeOf(controls())).toEqual({ x: 120, y: 220 });
+      expect(state.playerWidgetOffset).toEqual({ x: 120, y: 220 });
+      expect(prefs.get('playerPositionX')).toBe(120);
+      expect(prefs.get('playerPositionY')).toBe(220);
+      expect(audio.calls).toEqual([]);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it('a drop beyond the screen edges keeps the control on the screen', async () => {
     const { prefs } = await mount();

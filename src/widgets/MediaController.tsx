@@ -185,7 +185,8 @@ export function DragBox() {
       stop();
       if (!session.started) return;
       // A cancelled pointer (the system took the gesture) carries no usable place: keep the last.
-      if (ev.type === 'pointerup') session.last = { x: ev.clientX - session.grabX, y: ev.clientY - session.grabY };
+      if (ev.type === 'pointerup')
+        session.last = { x: ev.clientX - session.grabX, y: ev.clientY - session.grabY };
       swallowClick.current = true;
       setGhost(null);
       place(dropPosition(session.last, screenOf(el)));

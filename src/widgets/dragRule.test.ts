@@ -24,9 +24,27 @@ describe('displayPosition', () => {
   it.each([
     ['a stored place beyond a narrower screen', { x: 900, y: 2000 }, phone, null, { x: 300, y: 600 }],
     ['a place that fits', { x: 120, y: 220 }, phone, null, { x: 120, y: 220 }],
-    ['after rotation to landscape', { x: 120, y: 600 }, { width: 800, height: 400 }, null, { x: 120, y: 200 }],
-    ['a layer shorter than the screen allows', { x: 0, y: 600 }, phone, { width: 400, height: 650 }, { x: 0, y: 550 }],
-    ['an unmeasured screen (zero size) changes nothing', { x: 900, y: 50 }, { width: 0, height: 0 }, null, { x: 900, y: 50 }],
+    [
+      'after rotation to landscape',
+      { x: 120, y: 600 },
+      { width: 800, height: 400 },
+      null,
+      { x: 120, y: 200 },
+    ],
+    [
+      'a layer shorter than the screen allows',
+      { x: 0, y: 600 },
+      phone,
+      { width: 400, height: 650 },
+      { x: 0, y: 550 },
+    ],
+    [
+      'an unmeasured screen (zero size) changes nothing',
+      { x: 900, y: 50 },
+      { width: 0, height: 0 },
+      null,
+      { x: 900, y: 50 },
+    ],
     ['a stored value that is no number', { x: Number.NaN, y: 40 }, phone, null, { x: 0, y: 40 }],
   ])('%s', (_, stored, screen, layer, expected) => {
     expect(displayPosition(stored, screen, layer)).toEqual(expected);

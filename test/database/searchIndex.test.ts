@@ -23,14 +23,30 @@ const extraBooks: FixtureBook[] = [
  */
 const groupedBooks: FixtureBook[] = [
   { id: 48, titleShort: 'Mühle I', titleLong: 'Die Mühle am Bach', categories: [4, 1] },
-  { id: 49, titleShort: 'Mühle II', titleLong: 'Die Mühle am Bach', authorId: 2, speakerId: 3, categories: [3, 2] },
+  {
+    id: 49,
+    titleShort: 'Mühle II',
+    titleLong: 'Die Mühle am Bach',
+    authorId: 2,
+    speakerId: 3,
+    categories: [3, 2],
+  },
   { id: 50, titleShort: 'Mühle III', titleLong: 'Die Mühle am Bach', speakerId: 1, image: null },
-  { id: 51, titleShort: 'Mühle IV', titleLong: 'Die Mühle am Bach', authorId: 1, speakerId: 2, categories: [5] },
+  {
+    id: 51,
+    titleShort: 'Mühle IV',
+    titleLong: 'Die Mühle am Bach',
+    authorId: 1,
+    speakerId: 2,
+    categories: [5],
+  },
   { id: 52, titleShort: 'Ohne Titel eins', titleLong: 'ohne', authorId: 2, categories: [2, 4] },
   { id: 53, titleShort: 'Ohne Titel zwei', titleLong: 'ohne', speakerId: 2 },
 ].map(extraBook);
 
-function extraBook(b: Partial<FixtureBook> & Pick<FixtureBook, 'id' | 'titleShort' | 'titleLong'>): FixtureBook {
+function extraBook(
+  b: Partial<FixtureBook> & Pick<FixtureBook, 'id' | 'titleShort' | 'titleLong'>,
+): FixtureBook {
   return {
     duration: '00:10:00',
     rating: 2,
@@ -67,7 +83,11 @@ const tickings: Array<[boolean, boolean, boolean]> = [0, 1, 2, 3, 4, 5, 6, 7].ma
   (n & 1) !== 0,
 ]);
 
-async function plainSearch(handle: SqliteDatabase, text: string, [t, a, s]: [boolean, boolean, boolean]): Promise<SqlRow[]> {
+async function plainSearch(
+  handle: SqliteDatabase,
+  text: string,
+  [t, a, s]: [boolean, boolean, boolean],
+): Promise<SqlRow[]> {
   if (!t && !a && !s) return [];
   return handle.rawQuery(catalogueSql.search(t, a, s), ['%' + text + '%']);
 }
@@ -77,7 +97,10 @@ describe('search index', () => {
 
   beforeEach(async () => {
     await createCataloguePlatform(
-      await buildCatalogue({ books: [...fixtureBooks, ...extraBooks, ...groupedBooks], afterSql: extraPeople + groupedTraps }),
+      await buildCatalogue({
+        books: [...fixtureBooks, ...extraBooks, ...groupedBooks],
+        afterSql: extraPeople + groupedTraps,
+      }),
     );
     expect(await DBProvider.db.prepareSearch()).toBe(true);
     handle = await DBProvider.db.database();
@@ -142,11 +165,16 @@ describe('search index', () => {
       expect(query !== null).toBe(indexed && (t || a || s));
       const plain = await plainSearch(handle, text, ticks);
       if (query !== null) {
-        const viaIndex = await handle.rawQuery(catalogueSql.indexedSearch(t, a, s), ['%' + text + '%', query]);
+        const viaIndex = await handle.rawQuery(catalogueSql.indexedSearch(t, a, s), [
+          '%' + text + '%',
+          query,
+        ]);
         expect(viaIndex).toEqual(plain);
         expect(viaIndex.map((row) => Object.keys(row))).toEqual(plain.map((row) => Object.keys(row)));
       }
-      expect(await DBProvider.db.searchCombined(text, t, a, s)).toEqual(plain.map((row) => Combined.fromMap(row)));
+      expect(await DBProvider.db.searchCombined(text, t, a, s)).toEqual(
+        plain.map((row) => Combined.fromMap(row)),
+      );
     }
   });
 
@@ -156,7 +184,8 @@ describe('search index', () => {
     await handle.rawQuery(catalogueSql.searchIndexCreate);
     await handle.rawQuery(catalogueSql.searchIndexFill, [0, 6]);
     await handle.rawQuery(catalogueSql.searchIndexFill, [8, 1000]);
-    const titles = async (text: string) => (await DBProvider.db.searchCombined(text, true, false, false)).map((c) => c.titleLong);
+    const titles = async (text: string) =>
+      (await DBProvider.db.searchCombined(text, true, false, false)).map((c) => c.titleLong);
     expect(await titles('Katze')).toEqual([]);
     expect(await titles('Kat%e')).toEqual(['Die Katze auf dem Dach']);
     expect(await titles('Ka')).toEqual(['Die Katze auf dem Dach']);
@@ -181,7 +210,9 @@ describe('search index per handle', () => {
     expect(await db.prepareSearch()).toBe(true);
     expect(await db.searchCombined('Katze', true, true, true)).toEqual([]);
     expect((await db.searchCombined('Straße', true, false, false)).map((c) => c.id)).toEqual([40]);
-    expect((await db.searchCombined('großmann', true, true, true)).map((c) => c.id).sort()).toEqual([41, 43, 44]);
+    expect((await db.searchCombined('großmann', true, true, true)).map((c) => c.id).sort()).toEqual([
+      41, 43, 44,
+    ]);
   });
 
   it('is left out where a book would have two index rows, and the search still answers', async () => {
@@ -196,8 +227,12 @@ describe('search index per handle', () => {
     const handle = await DBProvider.db.database();
     for (const text of ['Fontane', 'Zwei', 'Katze']) {
       const plain = await handle.rawQuery(catalogueSql.search(true, true, true), ['%' + text + '%']);
-      expect(await DBProvider.db.searchCombined(text, true, true, true)).toEqual(plain.map((row) => Combined.fromMap(row)));
+      expect(await DBProvider.db.searchCombined(text, true, true, true)).toEqual(
+        plain.map((row) => Combined.fromMap(row)),
+      );
     }
-    expect((await DBProvider.db.searchCombined('Zwei', false, true, false)).map((c) => c.id).sort()).toEqual([1, 7, 8]);
+    expect((await DBProvider.db.searchCombined('Zwei', false, true, false)).map((c) => c.id).sort()).toEqual([
+      1, 7, 8,
+    ]);
   });
 });

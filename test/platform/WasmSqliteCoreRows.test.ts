@@ -30,7 +30,11 @@ describe('WasmSqliteCore.query reads each value as selectObjects does', () => {
 
   it.each<[string, string, SqlValue[]]>([
     ['null', 'SELECT NULL AS v', []],
-    ['integers', 'SELECT 0 AS a, -7 AS b, 9007199254740991 AS c, 9007199254740993 AS d, -9223372036854775808 AS e', []],
+    [
+      'integers',
+      'SELECT 0 AS a, -7 AS b, 9007199254740991 AS c, 9007199254740993 AS d, -9223372036854775808 AS e',
+      [],
+    ],
     [
       'integers where doubles stop being exact',
       'SELECT 9007199254740992 AS a, -9007199254740991 AS b, -9007199254740992 AS c, -9007199254740993 AS d, 9223372036854775807 AS e',
@@ -46,8 +50,16 @@ describe('WasmSqliteCore.query reads each value as selectObjects does', () => {
         printf('%.60c', 'l') || char(0) || 'q' AS f, printf('%.60c', 'l') || char(0) AS g, 'danach' AS h`,
       [],
     ],
-    ['a byte order mark first and later', "SELECT 'y' AS y, char(0xFEFF) || 'x' AS a, 'x' || char(0xFEFF) AS b", []],
-    ['bytes that are no UTF-8', "SELECT CAST(x'C3' AS TEXT) AS a, CAST(x'EDA080' AS TEXT) AS b, CAST(x'F8414243' AS TEXT) AS c, CAST(x'E282' AS TEXT) || 'z' AS d", []],
+    [
+      'a byte order mark first and later',
+      "SELECT 'y' AS y, char(0xFEFF) || 'x' AS a, 'x' || char(0xFEFF) AS b",
+      [],
+    ],
+    [
+      'bytes that are no UTF-8',
+      "SELECT CAST(x'C3' AS TEXT) AS a, CAST(x'EDA080' AS TEXT) AS b, CAST(x'F8414243' AS TEXT) AS c, CAST(x'E282' AS TEXT) || 'z' AS d",
+      [],
+    ],
     ['blobs', "SELECT x'00FF10' AS a, zeroblob(0) AS b", []],
     ['two columns of one name', 'SELECT 1 AS a, 2 AS a', []],
     ['a column named __proto__', 'SELECT 1 AS __proto__, 2 AS b', []],
@@ -70,7 +82,7 @@ describe('WasmSqliteCore.query reads each value as selectObjects does', () => {
   });
 
   it.each<[string, string]>([
-    ['in the first row', "SELECT abs(-9223372036854775807 - 1) AS v"],
+    ['in the first row', 'SELECT abs(-9223372036854775807 - 1) AS v'],
     [
       'after some rows',
       `WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 5)

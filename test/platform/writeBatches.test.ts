@@ -69,9 +69,9 @@ describe('writeInBatches', () => {
       },
     });
     const writes: number[] = [];
-    await expect(writeInBatches(stream.getReader(), async (b) => void writes.push(b.byteLength), 10)).rejects.toThrow(
-      'connection reset',
-    );
+    await expect(
+      writeInBatches(stream.getReader(), async (b) => void writes.push(b.byteLength), 10),
+    ).rejects.toThrow('connection reset');
     // What had arrived is not written as if the body had ended.
     expect(writes).toEqual([]);
   });

@@ -1,6 +1,15 @@
-import { DownloadTaskStatus, type DownloadCallback, type DownloadService, type EnqueueRequest } from '../DownloadService';
+import {
+  DownloadTaskStatus,
+  type DownloadCallback,
+  type DownloadService,
+  type EnqueueRequest,
+} from '../DownloadService';
 
-const ended: ReadonlySet<number> = new Set([DownloadTaskStatus.complete, DownloadTaskStatus.failed, DownloadTaskStatus.canceled]);
+const ended: ReadonlySet<number> = new Set([
+  DownloadTaskStatus.complete,
+  DownloadTaskStatus.failed,
+  DownloadTaskStatus.canceled,
+]);
 
 /** Records what is queued; the test decides when transfers report progress. */
 export class FakeDownloadService implements DownloadService {

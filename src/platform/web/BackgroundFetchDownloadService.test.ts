@@ -81,7 +81,9 @@ async function service(manager: BackgroundFetchManagerLike | null) {
   const asked: string[] = [];
   const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
     asked.push(`${init?.method ?? 'GET'} ${String(input)}`);
-    return new Response(init?.method === 'HEAD' ? null : new Uint8Array(10), { headers: { 'content-length': '10' } });
+    return new Response(init?.method === 'HEAD' ? null : new Uint8Array(10), {
+      headers: { 'content-length': '10' },
+    });
   }) as typeof fetch;
   const queue = new StreamingDownloadService(fs, { fetchFn });
   const downloads = new BackgroundFetchDownloadService(queue, fs, { manager: async () => manager, fetchFn });

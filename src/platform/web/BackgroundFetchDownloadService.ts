@@ -80,7 +80,8 @@ export class BackgroundFetchDownloadService implements DownloadService {
     await this.queue.initialize(options);
     this.channel = new BroadcastChannel(backgroundFetchSettledChannel);
     this.channel.onmessage = (e: MessageEvent) => {
-      if (isBackgroundFetchSettled(e.data)) this.settled(e.data).catch((err: unknown) => debugLog(String(err)));
+      if (isBackgroundFetchSettled(e.data))
+        this.settled(e.data).catch((err: unknown) => debugLog(String(err)));
     };
     // Books handed to the browser in an earlier run: follow those still running, and check what
     // the others left. Not waited for: the start must not hang on the service worker.
@@ -125,8 +126,10 @@ export class BackgroundFetchDownloadService implements DownloadService {
   async activeTasks(savedDir: string): Promise<string[]> {
     const dir = normalizedDir(savedDir);
     const ids: string[] = [];
-    for (const [batchDir, files] of this.batches) if (isInside(batchDir, dir)) ids.push(...files.map((f) => f.taskId));
-    for (const book of this.books.values()) if (isInside(book.dir, dir)) ids.push(...book.files.map((f) => f.taskId));
+    for (const [batchDir, files] of this.batches)
+      if (isInside(batchDir, dir)) ids.push(...files.map((f) => f.taskId));
+    for (const book of this.books.values())
+      if (isInside(book.dir, dir)) ids.push(...book.files.map((f) => f.taskId));
     return [...ids, ...(await this.queue.activeTasks(savedDir))];
   }
 
@@ -253,7 +256,8 @@ export class BackgroundFetchDownloadService implements DownloadService {
   private async handOverMissing(book: Book, written: ReadonlySet<string>): Promise<void> {
     const folderThere = await this.fs.directoryExists(book.dir).catch(() => false);
     for (const f of book.files) {
-      const present = written.has(f.name) || (await this.fs.fileExists(`${book.dir}/${f.name}`).catch(() => false));
+      const present =
+        written.has(f.name) || (await this.fs.fileExists(`${book.dir}/${f.name}`).catch(() => false));
       if (present) this.report(f.taskId, DownloadTaskStatus.complete, 100);
       else if (!folderThere) this.report(f.taskId, DownloadTaskStatus.canceled, 0);
       else this.queue.enqueueAs(f.taskId, f.request);

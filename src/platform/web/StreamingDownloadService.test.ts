@@ -108,7 +108,10 @@ beforeEach(async () => {
 });
 afterEach(() => setDebugLogSink(restoreLog));
 
-function service(script: Record<string, Answer[]>, extra: { store?: QueueStore; storage?: StorageKeeper } = {}) {
+function service(
+  script: Record<string, Answer[]>,
+  extra: { store?: QueueStore; storage?: StorageKeeper } = {},
+) {
   const { fetchFn, asked, open, release } = server(script);
   const downloads = new StreamingDownloadService(fs, { fetchFn, timers, retryDelayMs: 1000, ...extra });
   const reports: Array<[string, number, number]> = [];
@@ -141,19 +144,25 @@ describe('the download queue', () => {
     ['a body that ends early without an error', { bytes: 4000, cutAfter: 1500, closeEarly: true }],
     ['a server error', { status: 503 }],
     ['no data for the idle time-out', { hang: true }],
-  ] as Array<[string, Answer]>)('tries again after %s, and keeps the file that then arrives whole', async (_, fault) => {
-    const { downloads, statesOf, asked } = service({ 'a.mp3': [fault, { bytes: 4000 }] });
-    const id = await downloads.enqueue(request('a.mp3'));
-    await settle();
-    expect(asked).toHaveLength(2);
-    expect(names()).toEqual([file('a.mp3')]);
-    expect((await fs.readFile(file('a.mp3'))).byteLength).toBe(4000);
-    expect(statesOf(id).at(-1)).toBe(complete);
-  });
+  ] as Array<[string, Answer]>)(
+    'tries again after %s, and keeps the file that then arrives whole',
+    async (_, fault) => {
+      const { downloads, statesOf, asked } = service({ 'a.mp3': [fault, { bytes: 4000 }] });
+      const id = await downloads.enqueue(request('a.mp3'));
+      await settle();
+      expect(asked).toHaveLength(2);
+      expect(names()).toEqual([file('a.mp3')]);
+      expect((await fs.readFile(file('a.mp3'))).byteLength).toBe(4000);
+      expect(statesOf(id).at(-1)).toBe(complete);
+    },
+  );
 
   it('gives a file up after three cut tries, leaving neither it nor its part, and goes on with the next', async () => {
     const cut = { bytes: 4000, cutAfter: 1000 };
-    const { downloads, statesOf, asked } = service({ 'a.mp3': [cut, cut, cut, { bytes: 4000 }], 'b.mp3': [{ bytes: 10 }] });
+    const { downloads, statesOf, asked } = service({
+      'a.mp3': [cut, cut, cut, { bytes: 4000 }],
+      'b.mp3': [{ bytes: 10 }],
+    });
     const a = await downloads.enqueue(request('a.mp3'));
     const b = await downloads.enqueue(request('b.mp3'));
     await settle();
@@ -176,7 +185,9 @@ describe('the download queue', () => {
     const { downloads } = service({});
     expect(await downloads.enqueue({ ...request('x'), url: 'https://radio.example/stream/' })).toBeNull();
     expect(await downloads.enqueue({ ...request('x'), url: 'https://content.example/a/%2E%2E' })).toBeNull();
-    expect(await downloads.enqueue({ ...request('x'), url: 'https://content.example/a/b%2Fc.mp3' })).toBeNull();
+    expect(
+      await downloads.enqueue({ ...request('x'), url: 'https://content.example/a/b%2Fc.mp3' }),
+    ).toBeNull();
   });
 
   it('cancels the queued and all running files of a folder, has stopped when the cancel answers, and goes on with other folders', async () => {
@@ -202,7 +213,10 @@ describe('the download queue', () => {
     expect(names()).toEqual(['/documentsdownloadedBooks/7_anderes/other.mp3']);
   });
 
-  it.each([['queued one by one', false], ['resumed at start from the stored queue', true]])(
+  it.each([
+    ['queued one by one', false],
+    ['resumed at start from the stored queue', true],
+  ])(
     `runs at most ${parallelFiles} files at once, starting the next in queue order as one ends (%s)`,
     async (_, resumed) => {
       const all = Array.from({ length: parallelFiles + 2 }, (_, i) => `f${i}.mp3`);
@@ -210,16 +224,29 @@ describe('the download queue', () => {
       let ids: Array<string | null> = [];
       if (resumed) {
         // Left in the queue when the app closed last time.
-        const stored = all.map((n, i) => ({ id: `earlier-${i}`, url: url(n), savedDir: dir, name: n, headers: {}, timeout: 15000, requiresStorageNotLow: true }));
+        const stored = all.map((n, i) => ({
+          id: `earlier-${i}`,
+          url: url(n),
+          savedDir: dir,
+          name: n,
+          headers: {},
+          timeout: 15000,
+          requiresStorageNotLow: true,
+        }));
         store.data.set(queueStoreKey, JSON.stringify(stored));
         ids = stored.map((t) => t.id);
       }
-      const { downloads, statesOf, asked, open, release } = service(Object.fromEntries(all.map((n) => [n, [{ held: 100 }]])), { store });
+      const { downloads, statesOf, asked, open, release } = service(
+        Object.fromEntries(all.map((n) => [n, [{ held: 100 }]])),
+        { store },
+      );
       if (resumed) await downloads.initialize({ debug: false, ignoreSsl: false });
       else ids = await Promise.all(all.map((n) => downloads.enqueue(request(n))));
       await flush();
       expect(asked).toEqual(all.slice(0, parallelFiles).map(url));
-      expect(ids.map((id) => statesOf(id).at(-1))).toEqual(all.map((_, i) => (i < parallelFiles ? running : resumed ? undefined : enqueued)));
+      expect(ids.map((id) => statesOf(id).at(-1))).toEqual(
+        all.map((_, i) => (i < parallelFiles ? running : resumed ? undefined : enqueued)),
+      );
       release('f1.mp3');
       await flush();
       expect(statesOf(ids[1]!).at(-1)).toBe(complete);
@@ -258,8 +285,14 @@ describe('the download queue', () => {
 
   it('lets the files beside a failing one arrive whole, and leaves no part of the failed one', async () => {
     const cut = { bytes: 4000, cutAfter: 1000 };
-    const { downloads, statesOf, release } = service({ 'a.mp3': [cut, cut, cut], 'b.mp3': [{ held: 50 }], 'c.mp3': [{ held: 60 }] });
-    const [a, b, c] = await Promise.all(['a.mp3', 'b.mp3', 'c.mp3'].map((n) => downloads.enqueue(request(n))));
+    const { downloads, statesOf, release } = service({
+      'a.mp3': [cut, cut, cut],
+      'b.mp3': [{ held: 50 }],
+      'c.mp3': [{ held: 60 }],
+    });
+    const [a, b, c] = await Promise.all(
+      ['a.mp3', 'b.mp3', 'c.mp3'].map((n) => downloads.enqueue(request(n))),
+    );
     // Past the waits before the second and third try, short of the idle time-out.
     await settle(5000);
     expect(statesOf(a!).at(-1)).toBe(failed);
@@ -338,7 +371,10 @@ describe('the download queue', () => {
       persist: async () => true,
       estimate: async () => ({ quota: 6 * 1024 * 1024, usage: 1024 * 1024 }),
     };
-    const { downloads, statesOf, asked } = service({ 'a.mp3': [{ bytes: 4000 }, { bytes: 4000 }] }, { storage });
+    const { downloads, statesOf, asked } = service(
+      { 'a.mp3': [{ bytes: 4000 }, { bytes: 4000 }] },
+      { storage },
+    );
     const id = await downloads.enqueue(request('a.mp3'));
     await settle();
     expect(asked).toHaveLength(1);
@@ -352,7 +388,10 @@ describe('the download queue', () => {
       persist: async () => true,
       estimate: async () => ({ quota: 5 * 1024 * 1024 + 6000, usage: 0 }),
     };
-    const { downloads, statesOf, asked, release } = service({ 'a.mp3': [{ held: 4000 }], 'b.mp3': [{ held: 4000 }] }, { storage });
+    const { downloads, statesOf, asked, release } = service(
+      { 'a.mp3': [{ held: 4000 }], 'b.mp3': [{ held: 4000 }] },
+      { storage },
+    );
     const ids = await Promise.all(['a.mp3', 'b.mp3'].map((n) => downloads.enqueue(request(n))));
     await flush();
     release('a.mp3');

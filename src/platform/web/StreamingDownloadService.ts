@@ -328,7 +328,10 @@ export class StreamingDownloadService implements DownloadService {
     let idle: TimerHandle | undefined;
     const touch = () => {
       if (idle) this.timers.clearTimeout(idle);
-      idle = this.timers.setTimeout(() => controller.abort(new Error(`download of ${task.url} timed out`)), task.timeout);
+      idle = this.timers.setTimeout(
+        () => controller.abort(new Error(`download of ${task.url} timed out`)),
+        task.timeout,
+      );
     };
     try {
       touch();
@@ -341,7 +344,11 @@ export class StreamingDownloadService implements DownloadService {
         response.body?.cancel().catch(() => undefined);
         const message = `download of ${task.url} answered ${response.status}`;
         // Not there, or not allowed: asking again gives the same answer.
-        const final = response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429;
+        const final =
+          response.status >= 400 &&
+          response.status < 500 &&
+          response.status !== 408 &&
+          response.status !== 429;
         throw final ? new FinalError(message) : new Error(message);
       }
       // A compressed answer's length is not the length of what the body gives.
@@ -365,7 +372,8 @@ export class StreamingDownloadService implements DownloadService {
       await this.fs.writeFile(partial, counted);
       if (controller.signal.aborted) throw controller.signal.reason;
       // A connection that closes early can end the body without an error: the length decides.
-      if (total > 0 && received !== total) throw new Error(`download of ${task.url} ended after ${received} of ${total} bytes`);
+      if (total > 0 && received !== total)
+        throw new Error(`download of ${task.url} ended after ${received} of ${total} bytes`);
       task.renaming = this.fs.rename(partial, task.target).then(() => {
         task.inPlace = true;
       });
@@ -381,7 +389,9 @@ export class StreamingDownloadService implements DownloadService {
 
   private async checkRoom(task: Task, bytes: number, response: Response): Promise<void> {
     if (!this.storage) return;
-    const { quota, usage } = await this.storage.estimate().catch(() => ({}) as { quota?: number; usage?: number });
+    const { quota, usage } = await this.storage
+      .estimate()
+      .catch(() => ({}) as { quota?: number; usage?: number });
     if (quota === undefined || usage === undefined) return;
     // The files arriving beside this one have not all reached the estimate yet. Counted and
     // claimed in one step, so of two files that fit only one by one, the second sees the first.

@@ -26,7 +26,10 @@ async function backgroundFetchManager(): Promise<BackgroundFetchManagerLike | nu
   if (!('serviceWorker' in navigator)) return null;
   const registration = await navigator.serviceWorker.getRegistration(import.meta.env.BASE_URL);
   if (!registration?.active) return null;
-  return (registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike }).backgroundFetch ?? null;
+  return (
+    (registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike })
+      .backgroundFetch ?? null
+  );
 }
 
 function createDownloads(fs: OpfsFileSystem) {

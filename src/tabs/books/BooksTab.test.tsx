@@ -2,7 +2,12 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBrowsingPlatform, installLayoutStandIns, renderApp, type BrowsingPlatform } from '../../../test/browsingHarness';
+import {
+  createBrowsingPlatform,
+  installLayoutStandIns,
+  renderApp,
+  type BrowsingPlatform,
+} from '../../../test/browsingHarness';
 import { MemoryHistory } from '../../platform/fake/MemoryHistory';
 import { startSnapshotKey } from '../../startScreen';
 import { seedTop10AssetKey } from './seedTop10';
@@ -63,7 +68,11 @@ it('loads the carousel covers at once: its slides are moved by transform, far fr
 });
 
 it.each<[string, number, string[]]>([
-  ['Lyrik & Musik', 1, ['Aller Anfang ist schwer', 'Der böse Wolf', 'Die Katze auf dem Dach', 'Zebra', 'apfel', 'Äpfel']],
+  [
+    'Lyrik & Musik',
+    1,
+    ['Aller Anfang ist schwer', 'Der böse Wolf', 'Die Katze auf dem Dach', 'Zebra', 'apfel', 'Äpfel'],
+  ],
   ['Romane & Erzählungen', 2, ['Aller Anfang ist schwer', "Rock 'n' Roll im Hörspiel", 'Ärger im Büro']],
   ['Sachliches & Geistiges', 3, ['Sammlung in Teilen']],
   ['Krimi & Spannung', 4, Array.from({ length: 25 }, (_, i) => `Füller ${String(i + 1).padStart(2, '0')}`)],
@@ -96,12 +105,15 @@ it('a category address opens that list above the home screen', async () => {
   expect(screen.getByRole('tab', { name: 'START' })).toHaveAttribute('aria-selected', 'true');
 });
 
-it.each(['/kategorie/8', '/kategorie/-1', '/kategorie/01', '/kategorie/x'])('%s opens no page', async (path) => {
-  platform.history = new MemoryHistory(path);
-  renderApp(platform);
-  await within(startTab()).findAllByRole('button', { name: /Füller/ });
-  expect(screen.queryByRole('button', { name: 'Zurück' })).toBeNull();
-});
+it.each(['/kategorie/8', '/kategorie/-1', '/kategorie/01', '/kategorie/x'])(
+  '%s opens no page',
+  async (path) => {
+    platform.history = new MemoryHistory(path);
+    renderApp(platform);
+    await within(startTab()).findAllByRole('button', { name: /Füller/ });
+    expect(screen.queryByRole('button', { name: 'Zurück' })).toBeNull();
+  },
+);
 
 describe('the carousel at a later start', () => {
   const carouselLabels = async () => {
@@ -136,23 +148,29 @@ describe('the carousel at a later start', () => {
   it.each([
     ['differ from those drawn first, is dropped', false],
     ['are those drawn first, stays', true],
-  ])('the copy of the start screen kept for the next start, when the catalogue\'s rows %s', async (_, same) => {
-    renderApp(platform);
-    await waitFor(() => expect(platform.preferences.values.get('lastTop10')).toBeDefined());
-    const catalogueRows = platform.preferences.values.get('lastTop10');
-    cleanup();
+  ])(
+    "the copy of the start screen kept for the next start, when the catalogue's rows %s",
+    async (_, same) => {
+      renderApp(platform);
+      await waitFor(() => expect(platform.preferences.values.get('lastTop10')).toBeDefined());
+      const catalogueRows = platform.preferences.values.get('lastTop10');
+      cleanup();
 
-    platform.preferences.values.set('lastTop10', same ? catalogueRows! : stored);
-    platform.preferences.values.set(startSnapshotKey, '{"build":"b","html":"<div class=\\"home\\"></div>"}');
-    platform.sqlite.hold = (sql) => sql.includes('COUNTER_PLAY desc limit 10');
-    renderApp(platform);
-    await waitFor(() => expect(platform.sqlite.held).toHaveLength(1));
-    expect(platform.preferences.values.has(startSnapshotKey)).toBe(true);
-    platform.sqlite.held[0]!.release();
-    await waitFor(async () => expect(await carouselLabels()).toHaveLength(10));
-    await act(async () => {});
-    expect(platform.preferences.values.has(startSnapshotKey)).toBe(same);
-  });
+      platform.preferences.values.set('lastTop10', same ? catalogueRows! : stored);
+      platform.preferences.values.set(
+        startSnapshotKey,
+        '{"build":"b","html":"<div class=\\"home\\"></div>"}',
+      );
+      platform.sqlite.hold = (sql) => sql.includes('COUNTER_PLAY desc limit 10');
+      renderApp(platform);
+      await waitFor(() => expect(platform.sqlite.held).toHaveLength(1));
+      expect(platform.preferences.values.has(startSnapshotKey)).toBe(true);
+      platform.sqlite.held[0]!.release();
+      await waitFor(async () => expect(await carouselLabels()).toHaveLength(10));
+      await act(async () => {});
+      expect(platform.preferences.values.has(startSnapshotKey)).toBe(same);
+    },
+  );
 
   it.each([
     ['broken JSON', '[{"id":900,'],
@@ -172,9 +190,17 @@ describe('the carousel at a later start', () => {
 
   const seedRows = JSON.stringify([{ id: 950, title: 'Aus dem Saatgut', cover: 'saat.jpg' }]);
   it.each<[string, Record<string, string>, Array<string | null> | null]>([
-    ['a first start draws the seed catalogue\'s rows', {}, ['Aus dem Saatgut']],
-    ['rows kept from the last start come before the seed\'s', { lastTop10: stored }, ['Gemerkt Eins', 'Gemerkt Zwei']],
-    ['once an update has replaced the seed, its rows are not drawn', { DatabaseModifiedDate: 'Sat, 19 Dec 2026 10:00:00 GMT' }, null],
+    ["a first start draws the seed catalogue's rows", {}, ['Aus dem Saatgut']],
+    [
+      "rows kept from the last start come before the seed's",
+      { lastTop10: stored },
+      ['Gemerkt Eins', 'Gemerkt Zwei'],
+    ],
+    [
+      'once an update has replaced the seed, its rows are not drawn',
+      { DatabaseModifiedDate: 'Sat, 19 Dec 2026 10:00:00 GMT' },
+      null,
+    ],
   ])('%s while the catalogue is busy', async (_, preferences, shown) => {
     for (const [key, value] of Object.entries(preferences)) platform.preferences.values.set(key, value);
     platform.assets.assets.set(seedTop10AssetKey, new TextEncoder().encode(seedRows));

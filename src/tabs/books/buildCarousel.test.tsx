@@ -81,27 +81,30 @@ it.each<[string, (platform: Awaited<ReturnType<typeof createBrowsingPlatform>>) 
     },
   ],
   ['its covers never arrive', (platform) => act(() => platform.timers.advance(carouselActivationMs))],
-])('stands on the first item at start; once %s, dragged one page right from it, it shows the tenth', async (_, settle) => {
-  const platform = await createBrowsingPlatform();
-  render(
-    <AppStateProvider platform={platform}>
-      <NavigatorHost history={platform.history} routes={[]}>
-        {buildCarousel(books)}
-      </NavigatorHost>
-    </AppStateProvider>,
-  );
-  await settle(platform);
-  await waitFor(() => expect(centred()).toBe('Buch 1'));
+])(
+  'stands on the first item at start; once %s, dragged one page right from it, it shows the tenth',
+  async (_, settle) => {
+    const platform = await createBrowsingPlatform();
+    render(
+      <AppStateProvider platform={platform}>
+        <NavigatorHost history={platform.history} routes={[]}>
+          {buildCarousel(books)}
+        </NavigatorHost>
+      </AppStateProvider>,
+    );
+    await settle(platform);
+    await waitFor(() => expect(centred()).toBe('Buch 1'));
 
-  const viewport = screen.getByRole('region', { name: 'Top-10' }).querySelector('.carousel-viewport')!;
-  fireEvent.mouseDown(viewport, { clientX: 100, clientY: 60, button: 0 });
-  for (let i = 1; i <= 8; i++) {
-    await wait(16);
-    fireEvent.mouseMove(viewport, { clientX: 100 + (slide * i) / 8, clientY: 60 });
-  }
-  fireEvent.mouseUp(viewport, { clientX: 100 + slide, clientY: 60 });
-  await waitFor(() => expect(centred()).toBe('Buch 10'));
-  // It snaps there and stays: no automatic advance.
-  await wait(800);
-  expect(centred()).toBe('Buch 10');
-});
+    const viewport = screen.getByRole('region', { name: 'Top-10' }).querySelector('.carousel-viewport')!;
+    fireEvent.mouseDown(viewport, { clientX: 100, clientY: 60, button: 0 });
+    for (let i = 1; i <= 8; i++) {
+      await wait(16);
+      fireEvent.mouseMove(viewport, { clientX: 100 + (slide * i) / 8, clientY: 60 });
+    }
+    fireEvent.mouseUp(viewport, { clientX: 100 + slide, clientY: 60 });
+    await waitFor(() => expect(centred()).toBe('Buch 10'));
+    // It snaps there and stays: no automatic advance.
+    await wait(800);
+    expect(centred()).toBe('Buch 10');
+  },
+);

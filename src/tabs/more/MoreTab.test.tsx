@@ -12,7 +12,10 @@ let platform: CataloguePlatform;
 
 beforeEach(async () => {
   configureSettings(
-    buildSettings({ VITE_PORTAL_BASE: 'https://portal.example', VITE_FEEDBACK_RECIPIENT: 'feedback@quillamo.example' }, 'https://app.example'),
+    buildSettings(
+      { VITE_PORTAL_BASE: 'https://portal.example', VITE_FEEDBACK_RECIPIENT: 'feedback@quillamo.example' },
+      'https://app.example',
+    ),
   );
   platform = await createCataloguePlatform();
 });
@@ -32,7 +35,11 @@ function renderTab() {
 describe('MoreTab', () => {
   it('lists the seven entries in order', () => {
     const list = renderTab();
-    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual([
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([
       'Zuletzt gehört',
       'Favoriten',
       'Geladene Hörbücher',
@@ -68,7 +75,9 @@ describe('MoreTab', () => {
     const list = renderTab();
     await user.click(within(list).getByRole('button', { name: 'Feedback senden' }));
     await waitFor(() => expect(platform.urls.opened).toHaveLength(1));
-    expect(platform.urls.opened[0]).toMatch(/^mailto:feedback@quillamo\.example\?subject=Quillamo-App \(android\)&body=/);
+    expect(platform.urls.opened[0]).toMatch(
+      /^mailto:feedback@quillamo\.example\?subject=Quillamo-App \(android\)&body=/,
+    );
     expect(platform.history.entries).toHaveLength(1);
     expect(screen.queryByRole('heading')).not.toBeInTheDocument();
   });

@@ -26,7 +26,9 @@ it('lists the twenty books added last, newest first, none without a cover', asyn
 });
 
 it('lists all of a catalogue with fewer than twenty covered books', async () => {
-  const few: FixtureBook[] = fixtureBooks.slice(0, 3).map((b, i) => ({ ...b, createdAt: `2024-0${i + 1}-01 00:00:00` }));
+  const few: FixtureBook[] = fixtureBooks
+    .slice(0, 3)
+    .map((b, i) => ({ ...b, createdAt: `2024-0${i + 1}-01 00:00:00` }));
   const platform = await createBrowsingPlatform(await buildCatalogue({ books: few }));
   renderInApp(platform, <NewTab />);
   // Two of them share one long title and count once.

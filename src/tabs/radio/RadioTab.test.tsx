@@ -60,13 +60,15 @@ it.each([
   expect(platform.preferences.values.get('audiobookUrl')).toBe(url);
 });
 
-it('a tap while a book plays switches to the stream and leaves the book\'s cover and chapters', async () => {
+it("a tap while a book plays switches to the stream and leaves the book's cover and chapters", async () => {
   const { platform, state } = renderRadio();
   const chapters = [{ file: 'https://x.invalid/appData/audiobooks/1_b/01.mp3', title: 'Kapitel 01' }];
   state().setAudioImage('https://x.invalid/image/teaser/b.jpg');
   state().setAudioMultipartList(chapters);
   await userEvent.click(screen.getByRole('button', { name: 'Spannung' }));
-  await waitFor(() => expect(platform.audio.plays()).toEqual([settings.radioBase + '/spannung/mp3-128/app/']));
+  await waitFor(() =>
+    expect(platform.audio.plays()).toEqual([settings.radioBase + '/spannung/mp3-128/app/']),
+  );
   expect(platform.audio.calls[0]).toEqual({ op: 'stop' });
   expect(state().audioImage).toBe('https://x.invalid/image/teaser/b.jpg');
   expect(state().audioMultipartList).toEqual(chapters);
