@@ -30,7 +30,7 @@ const resolvedId = '\0' + builtAssetsModule;
 /**
  * Builds the seed catalogue's Top-10 rows into the app, so a first start draws the carousel in its
  * first frame, before the catalogue has been copied and opened and without a request of its own.
- * A seed that cannot be read leaves the rows out; the app then waits for the catalogue as before.
+ * A seed that cannot be read leaves the rows out; the carousel then waits for the catalogue.
  */
 export function seedTop10(): Plugin {
   let publicDir = 'public';

@@ -38,7 +38,7 @@ export function readyProbe(cfg) {
 }
 
 /**
- * The moment the app's code has taken the screen over: its root holds nodes and is no longer
+ * The moment the app's code has taken the screen over: its root holds nodes and is not
  * inert (a start screen put back from the last start stands inert until then).
  */
 export function liveProbe() {

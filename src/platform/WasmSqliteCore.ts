@@ -176,7 +176,7 @@ export class WasmSqliteCore {
         const pointer = stmt.pointer!;
         // exec steps through the wrapped API, which costs about a microsecond a row: from the
         // first row on this statement is stepped here through the plain export, and exec goes on
-        // with the statements after it as before.
+        // with the statements after it.
         let rc: number;
         do {
           for (let i = 0; i < count; i++) {

@@ -179,7 +179,7 @@ describe('search index', () => {
   });
 
   it('is what the search reads when it applies, and the plain statement runs otherwise', async () => {
-    // A book left out of the index is no longer found through it, but still without it.
+    // A book left out of the index is not found through it, but still without it.
     await handle.rawQuery('DROP TABLE temp.book_search');
     await handle.rawQuery(catalogueSql.searchIndexCreate);
     await handle.rawQuery(catalogueSql.searchIndexFill, [0, 6]);

@@ -71,7 +71,7 @@ function server(script: Record<string, Answer[]>) {
         source.close();
       });
     } else if (!('hang' in answer)) {
-      // Sent in one go: it no longer stands for a transfer under way.
+      // Sent in one go: from here on it does not count as a transfer under way.
       end();
       const sent = answer.cutAfter ?? answer.bytes;
       const half = Math.floor(sent / 2);
