@@ -19,7 +19,8 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
       filename: 'sw.ts',
-      // main.tsx registers the worker itself, after the first screen and with the takeover at start.
+      // app.tsx registers the worker itself once the page has loaded (platform/web/serviceWorker.ts),
+      // and main.tsx asks a waiting version to take over before the app starts.
       injectRegister: false,
       // The icons are in the precache through the patterns below already.
       includeManifestIcons: false,
@@ -60,7 +61,7 @@ export default defineConfig({
     }),
   ],
   // Catalogue, audio and the counter come from the content server; in `vite dev` the demo server
-  // answers them (start it beside the dev server with `node server/start.js --no-build`).
+  // answers them (start it beside the dev server with `node server/start.js`).
   server: {
     proxy: Object.fromEntries(
       ['/appData', '/image', '/klassiker', '/maerchenzeit', '/spannung', '/app-hilfe', '/__demo'].map((p) => [

@@ -143,12 +143,8 @@ export function NavigatorHost({
     // A page address opened directly: the home screen lies beneath it, so back leads home.
     const start = history.currentPath();
     const page = start !== '/' ? routes.map((r) => r.match(start)).find((p) => p) : null;
-    if (page) {
-      history.replace('/', { depth: 0 });
-      navigator.push(page, start);
-    } else {
-      history.replace(start === '/' ? '/' : '/', { depth: 0 });
-    }
+    history.replace('/', { depth: 0 });
+    if (page) navigator.push(page, start);
     return stop;
     // Runs once: the routes and the history are fixed for the life of the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps
