@@ -33,7 +33,7 @@ describe('ProgressStore', () => {
     expect(await store.get(12)).toEqual(at(3, 5));
     expect(await store.get(7)).toEqual(at(0, 50));
     expect(await store.get(8)).toBeNull();
-    expect((await store.list()).map((e) => e.bookId).sort()).toEqual([12, 7]);
+    expect((await store.list()).map((e) => e.bookId).sort((a, b) => a - b)).toEqual([7, 12]);
   });
 
   it('writes one key per book, whole, and lists a new book before its value', async () => {
