@@ -5,8 +5,11 @@ import {
   decodeProgress,
   PROGRESS_INDEX_KEY,
   PROGRESS_LIMIT,
+  progressAt,
+  progressFraction,
   progressKey,
   ProgressStore,
+  secondsLeftIn,
   validFor,
 } from './ProgressStore';
 
@@ -160,5 +163,70 @@ describe('ProgressStore', () => {
     await store.replaceAll([{ bookId: 3, progress: at(1, 30) }]);
     expect(await store.list()).toEqual([{ bookId: 3, progress: at(1, 30) }]);
     expect(prefs.values.has('progress_1')).toBe(false);
+  });
+});
+
+describe('progress shown in lists', () => {
+  it.each([
+    ['a one-file book half heard', at(0, 900), 1, 0.5, 900],
+    ['the third of four chapters half heard', at(2, 900), 4, 0.625, 900],
+    ['a multi-part book at a chapter start', at(1, 0), 4, 0.25, 1800],
+    ['a length not known yet', at(1, 300, { duration: null }), 4, 0.25, null],
+    ['a position past the reported length', at(0, 2000), 1, 1, 0],
+    ['a chapter past the list', at(7, 0), 4, 0.75, 1800],
+    ['a finished book', at(3, 10, { finished: true }), 4, 1, 0],
+  ])('%s', (_, progress, chapters, fraction, left) => {
+    expect(progressFraction(progress, chapters)).toBeCloseTo(fraction, 9);
+    expect(secondsLeftIn(progress)).toBe(left);
+  });
+});
+
+describe('progressAt', () => {
+  const now = 1_800_000_000_000;
+  it.each([
+    [
+      'a chapter playing',
+      { chapter: 1, chapterCount: 3, position: 12.5, duration: 600 },
+      at(1, 12.5, { duration: 600 }),
+    ],
+    [
+      'a length not known yet',
+      { chapter: 0, chapterCount: 1, position: 0, duration: NaN },
+      at(0, 0, { duration: null }),
+    ],
+    [
+      'a live length',
+      { chapter: 0, chapterCount: 1, position: 30, duration: Infinity },
+      at(0, 30, { duration: null }),
+    ],
+    [
+      'a position that is none',
+      { chapter: 0, chapterCount: 1, position: NaN, duration: 60 },
+      at(0, 0, { duration: 60 }),
+    ],
+    [
+      'the last chapter at its end',
+      { chapter: 2, chapterCount: 3, position: 600, duration: 600 },
+      at(2, 600, { duration: 600, finished: true }),
+    ],
+    [
+      'an earlier chapter at its end',
+      { chapter: 1, chapterCount: 3, position: 600, duration: 600 },
+      at(1, 600, { duration: 600 }),
+    ],
+    [
+      'a one-file book at its end',
+      { chapter: 0, chapterCount: 1, position: 599, duration: 600 },
+      at(0, 599, { duration: 600, finished: true }),
+    ],
+  ])('%s', (_, place, expected) => {
+    expect(progressAt(place, now)).toEqual({ ...expected, lastHeard: now });
+  });
+
+  it('is always a progress the store accepts', async () => {
+    const store = new ProgressStore(new MemoryPreferences());
+    const odd = progressAt({ chapter: -2, chapterCount: 0, position: -1, duration: -5 }, now);
+    expect(await store.save(1, odd)).toBe(true);
+    expect(await store.get(1)).toEqual(odd);
   });
 });

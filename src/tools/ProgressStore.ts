@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../platform/PreferencesStore';
 import { bookIdText, parseBookId, SerialQueue } from './bookId';
+import { reachedEnd } from './playbackRules';
 
 /** Where one book was left. Downloaded and streamed copies share it: it is kept by book id. */
 export interface BookProgress {
@@ -195,4 +196,49 @@ export class ProgressStore {
     }
     return pick;
   }
+}
+
+/**
+ * How much of the book is heard, 0 to 1, for the thin bar in lists. Only the current chapter's
+ * length is known, so each chapter of a multi-part book counts as an equal share.
+ */
+export function progressFraction(progress: BookProgress, chapterCount: number): number {
+  if (progress.finished) return 1;
+  const parts = Math.max(1, chapterCount);
+  const within =
+    progress.duration === null ? 0 : Math.min(1, Math.max(0, progress.position / progress.duration));
+  return Math.min(1, (Math.min(progress.chapter, parts - 1) + within) / parts);
+}
+
+/** Seconds left in the chapter (or the one file) where its length is known, else null. */
+export function secondsLeftIn(progress: BookProgress): number | null {
+  if (progress.finished) return 0;
+  return progress.duration === null ? null : Math.max(0, progress.duration - progress.position);
+}
+
+export interface HeardPlace {
+  chapter: number;
+  /** The length of the chapter list; 1 (or 0) for a book of one file. */
+  chapterCount: number;
+  position: number;
+  /** As the player reports it: NaN, 0 or Infinity while not known. */
+  duration: number;
+}
+
+/**
+ * The progress to store for what the player reports at `now`: a length not known yet is kept as
+ * unknown, a position the player cannot have (NaN, below 0) as 0, and the book is finished when
+ * its last chapter reached its end.
+ */
+export function progressAt(place: HeardPlace, now: number): BookProgress {
+  const duration = Number.isFinite(place.duration) && place.duration > 0 ? place.duration : null;
+  const position = Number.isFinite(place.position) && place.position > 0 ? place.position : 0;
+  const chapter = Number.isSafeInteger(place.chapter) && place.chapter > 0 ? place.chapter : 0;
+  return {
+    chapter,
+    position,
+    duration,
+    lastHeard: now,
+    finished: reachedEnd(chapter, place.chapterCount, position, duration),
+  };
 }
