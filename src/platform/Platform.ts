@@ -5,6 +5,7 @@ import type { DeviceInfoSource } from './DeviceInfoSource';
 import type { DownloadService } from './DownloadService';
 import type { FileSystem } from './FileSystem';
 import type { HttpClient } from './HttpClient';
+import type { MotionSensor } from './MotionSensor';
 import type { NavigationHistory } from './NavigationHistory';
 import type { NetworkMonitor } from './NetworkMonitor';
 import type { NotificationService } from './NotificationService';
@@ -31,4 +32,5 @@ export interface Platform {
   deviceInfo: DeviceInfoSource;
   timers: Timers;
   history: NavigationHistory;
+  motion: MotionSensor;
 }

@@ -5,6 +5,7 @@ import { FakeAudioPlayer } from './FakeAudioPlayer';
 import { FakeDownloadService } from './FakeDownloadService';
 import { FakeHttpClient } from './FakeHttpClient';
 import { FakeAppInfo, FakeDeviceInfo } from './FakeInfo';
+import { FakeMotionSensor } from './FakeMotionSensor';
 import { FakeNetworkMonitor } from './FakeNetworkMonitor';
 import { FakeNotificationService } from './FakeNotificationService';
 import { FakePortRegistry } from './FakePortRegistry';
@@ -37,6 +38,7 @@ export interface FakePlatform extends Platform {
   deviceInfo: FakeDeviceInfo;
   timers: ManualTimers;
   history: MemoryHistory;
+  motion: FakeMotionSensor;
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -56,6 +58,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     deviceInfo: new FakeDeviceInfo(),
     timers: new ManualTimers(),
     history: new MemoryHistory(),
+    motion: new FakeMotionSensor(),
     ...overrides,
   } as FakePlatform;
 }

@@ -5,6 +5,7 @@ import { BrowserNetworkMonitor } from './BrowserNetworkMonitor';
 import { BrowserTimers } from './BrowserTimers';
 import { BuildAppInfo } from './BuildAppInfo';
 import { ClientHintsDeviceInfo } from './ClientHintsDeviceInfo';
+import { DeviceMotionSensor } from './DeviceMotionSensor';
 import builtAssets from 'virtual:quillamo-built-assets';
 import { FetchAssetBundle } from './FetchAssetBundle';
 import { FetchHttpClient } from './FetchHttpClient';
@@ -66,5 +67,6 @@ export function createWebPlatform(): Platform {
     deviceInfo: new ClientHintsDeviceInfo(),
     timers: new BrowserTimers(),
     history: new BrowserHistory(),
+    motion: new DeviceMotionSensor(),
   };
 }
