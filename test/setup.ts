@@ -1,1 +1,10 @@
 import '@testing-library/jest-dom/vitest';
+import { afterAll } from 'vitest';
+
+// Preact runs effects after the next frame, racing requestAnimationFrame against a 100 ms
+// timeout; a callback still pending when jsdom is torn down calls cancelAnimationFrame after the
+// environment removed it, and the run fails on an error that is no test's. Let them settle.
+afterAll(async () => {
+  if (typeof window === 'undefined') return;
+  await new Promise((resolve) => setTimeout(resolve, 150));
+});
