@@ -90,3 +90,138 @@ test('playback: a radio stream that drops ends in a control that tunes in again'
   await retryFromMiniPlayer(page, station);
   expect(problems).toEqual([]);
 });
+
+const chapterOf = (n: number) => new RegExp(`/9_die-verwandlung/0?${n}_die_verwandlung\\.mp3$`);
+
+async function openPlayer(page: Page) {
+  await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Player' });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+/** For `ms`, what plays stays `src`: no late play takes over. */
+async function expectStaying(page: Page, src: RegExp, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    expect((await heard(page))?.src ?? '').toMatch(src);
+    await page.waitForTimeout(200);
+  }
+}
+
+test('playback: a chapter tapped while the continuation after a chapter end waits plays alone', async ({
+  page,
+}) => {
+  const { problems } = await prepare(page);
+  await page.goto('/buch/9');
+  await playButton(page).tap();
+  await expectHearing(page, chapterOf(1));
+  const dialog = await openPlayer(page);
+  await expect(dialog.getByRole('button', { name: 'Kapitel 01' })).toHaveAttribute('aria-current', 'true');
+
+  // To the chapter's end: the app now waits before it goes on with chapter 02.
+  const slider = dialog.getByRole('slider', { name: 'Position' });
+  await slider.focus();
+  await page.keyboard.press('End');
+  await page.waitForTimeout(150);
+  await dialog.getByRole('button', { name: 'Kapitel 05' }).tap();
+
+  await expectHearing(page, chapterOf(5));
+  // The wait is long over: neither 02 nor 06 followed the tap.
+  await expectStaying(page, chapterOf(5), 2500);
+  await expect(dialog.getByRole('button', { name: 'Kapitel 05' })).toHaveAttribute('aria-current', 'true');
+  expect(problems).toEqual([]);
+});
+
+/** From a detail page back home, and through the search to another book's detail page. */
+async function openBySearch(page: Page, text: string, title: RegExp): Promise<void> {
+  await page.getByRole('button', { name: 'Zurück' }).tap();
+  await page.getByRole('button', { name: 'Suche' }).tap();
+  await page.getByRole('searchbox', { name: 'Titel, Author oder Sprecher' }).pressSequentially(text);
+  await page.getByRole('list', { name: 'Suchergebnisse' }).getByRole('button', { name: title }).first().tap();
+}
+
+for (const { counter, says } of [
+  { counter: 'fail', says: 'Bitte prüfe Deine Internetverbindung.' },
+  { counter: 'garbage', says: 'Bitte versuche es später noch einmal.' },
+] as const) {
+  test(`playback: a multi-part book whose counter answers ${counter} says so and leaves the book that plays`, async ({
+    page,
+    faults,
+    baseURL,
+  }) => {
+    const { problems } = await prepare(page);
+    await page.goto('/buch/1');
+    await playButton(page).tap();
+    await expectHearing(page, erlkoenig(baseURL!));
+
+    await faults.set({ counter });
+    await openBySearch(page, 'Verwandl', /Verwandlung/);
+    await playButton(page).tap();
+    const message = page.getByRole('alert');
+    await expect(message).toHaveText(`Das Hörbuch kann gerade nicht abgespielt werden. ${says}`);
+    await expectHearing(page, erlkoenig(baseURL!));
+    const dialog = await openPlayer(page);
+    await expect(dialog.getByRole('heading', { name: 'Der Erlkönig' })).toBeVisible();
+    await expect(dialog.getByRole('list', { name: 'Kapitel' })).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'SCHLIESSEN' }).tap();
+
+    // Once the counter answers again, the same button plays the book, and the message goes.
+    await faults.clear();
+    await playButton(page).tap();
+    await expectHearing(page, chapterOf(1));
+    await expect(message).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+}
+
+test("playback: a book started while another book's chapter counter is slow keeps playing", async ({
+  page,
+  faults,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const { problems } = await prepare(page);
+  await faults.set({ counterDelayMs: 4000 });
+  await page.goto('/buch/9');
+  await playButton(page).tap();
+  const counterAsked = Date.now();
+
+  // Meanwhile the listener goes on to another book and plays it.
+  await openBySearch(page, 'Erlk', /Erlkönig/);
+  await playButton(page).tap();
+  await expectHearing(page, erlkoenig(baseURL!));
+  expect(Date.now() - counterAsked).toBeLessThan(4000);
+
+  // The late answer arrives and changes nothing.
+  await expectStaying(page, new RegExp(erlkoenig(baseURL!)), Math.max(0, counterAsked + 6000 - Date.now()));
+  await expectHearing(page, erlkoenig(baseURL!));
+  const dialog = await openPlayer(page);
+  await expect(dialog.getByRole('heading', { name: 'Der Erlkönig' })).toBeVisible();
+  await expect(dialog.getByRole('list', { name: 'Kapitel' })).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+test('playback: a file that stalls ends in a control that plays again, and goes on where it stood', async ({
+  page,
+  faults,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { problems } = await prepare(page);
+  // About ten seconds of sound (the demo speech is 32 kbit/s), then the server sends nothing
+  // more and keeps the connection open.
+  await faults.set({ audioStallAfterBytes: 40_000 });
+  await page.goto('/buch/1');
+  await playButton(page).tap();
+  await expectHearing(page, erlkoenig(baseURL!));
+  await expect.poll(async () => (await heard(page))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(2);
+  await expectRetryOffered(page, 30_000);
+  const stoppedAt = (await heard(page))!.time;
+  expect(problems).toEqual([]);
+
+  await faults.clear();
+  await retryFromMiniPlayer(page, erlkoenig(baseURL!));
+  expect((await heard(page))!.time).toBeGreaterThan(Math.max(stoppedAt, 2) - 1);
+  expect(problems).toEqual([]);
+});

@@ -59,6 +59,8 @@ const defaultFaults = () => ({
   audioMatch: null,
   audioBytesPerSecond: null,
   radioCutAfterBytes: null,
+  audioStallAfterBytes: null,
+  counterDelayMs: null,
 });
 
 let noTablesCatalogue = null;
@@ -101,6 +103,7 @@ function validateFaults(body) {
         break;
       case 'audioCutAfterBytes':
       case 'radioCutAfterBytes':
+      case 'audioStallAfterBytes':
         if (value !== null && !(Number.isInteger(value) && value >= 0))
           return `${key}: a whole number of bytes or null`;
         break;
@@ -115,6 +118,10 @@ function validateFaults(body) {
       case 'audioBytesPerSecond':
         if (value !== null && !(Number.isInteger(value) && value > 0))
           return 'audioBytesPerSecond: a whole number above 0, or null';
+        break;
+      case 'counterDelayMs':
+        if (value !== null && !(Number.isInteger(value) && value >= 0))
+          return 'counterDelayMs: whole milliseconds or null';
         break;
       case 'slowMs':
         if (!(typeof value === 'number' && Number.isFinite(value) && value >= 0))
@@ -167,6 +174,37 @@ function cutBodyAfter(res, limit) {
     if (chunk == null || typeof chunk === 'function') return end(chunk, encoding, cb);
     const buf = pass(chunk, encoding);
     return buf ? end(buf, typeof encoding === 'function' ? encoding : cb) : res;
+  };
+}
+
+/**
+ * Lets `limit` bytes of the body through, then sends nothing more and keeps the connection open,
+ * as a server that hangs mid-file does. The piping file stream waits for a "drain" that never
+ * comes; it is let go when the client gives up and closes the connection.
+ */
+function holdBodyAfter(res, limit) {
+  let sent = 0;
+  const write = res.write.bind(res);
+  const toBuffer = (chunk, encoding) =>
+    typeof chunk === 'string'
+      ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
+      : Buffer.from(chunk);
+  res.write = (chunk, encoding, cb) => {
+    const buf = toBuffer(chunk, encoding);
+    const room = Math.max(0, limit - sent);
+    if (buf.length < room) {
+      sent += buf.length;
+      return write(buf, typeof encoding === 'function' ? encoding : cb);
+    }
+    sent = limit;
+    if (room > 0) write(buf.subarray(0, room));
+    else if (!res.headersSent) res.flushHeaders();
+    return false;
+  };
+  res.end = (chunk, encoding) => {
+    if (chunk != null && typeof chunk !== 'function') res.write(chunk, encoding);
+    else if (!res.headersSent) res.flushHeaders();
+    return res;
   };
 }
 
@@ -335,6 +373,17 @@ function createContent({ demoDir, testControls, catalogueSource }) {
 
   router.get('/appData/php/countmp3.php', async (req, res, next) => {
     res.set('Cache-Control', 'no-store');
+    if (faults.counterDelayMs !== null) {
+      // The answer, only late: a play may be overtaken by the listener's next choice.
+      const waited = await new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(true), faults.counterDelayMs);
+        res.on('close', () => {
+          clearTimeout(timer);
+          resolve(false);
+        });
+      });
+      if (!waited) return;
+    }
     switch (faults.counter) {
       case 'garbage':
         res.status(200).type('html').send('<html>Fehler</html>');
@@ -386,6 +435,7 @@ function createContent({ demoDir, testControls, catalogueSource }) {
       audioAnswers.add(res);
       res.on('close', () => audioAnswers.delete(res));
       if (faults.audioCutAfterBytes !== null) cutBodyAfter(res, faults.audioCutAfterBytes);
+      if (faults.audioStallAfterBytes !== null) holdBodyAfter(res, faults.audioStallAfterBytes);
       if (faults.audio === 'stall') paceBody(res, 0);
       else if (faults.audioBytesPerSecond !== null) paceBody(res, faults.audioBytesPerSecond);
       next();

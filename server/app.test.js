@@ -423,7 +423,14 @@ describe('the test controls', () => {
   it('fields left out keep their value; DELETE clears them all', async () => {
     await post('/__demo/faults', { counter: 'huge' });
     await post('/__demo/faults', { catalogue: 'truncated', slowMs: 10 });
-    const untouched = { audio: null, audioMatch: null, audioBytesPerSecond: null, radioCutAfterBytes: null };
+    const untouched = {
+      audio: null,
+      audioMatch: null,
+      audioBytesPerSecond: null,
+      radioCutAfterBytes: null,
+      audioStallAfterBytes: null,
+      counterDelayMs: null,
+    };
     expect(await (await fetch(`${base}/__demo/faults`)).json()).toEqual({
       catalogue: 'truncated',
       counter: 'huge',
@@ -446,6 +453,14 @@ describe('the test controls', () => {
     const body = Buffer.from(await (await fetch(`${base}/appData/php/quillamo.db`)).arrayBuffer());
     expect(body.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
     expect(body.includes(Buffer.from('AUDIO_BOOK'))).toBe(false);
+  });
+
+  it('counterDelayMs answers the counter that much later', async () => {
+    await post('/__demo/faults', { counterDelayMs: 400 });
+    const started = Date.now();
+    const res = await fetch(`${base}/appData/php/countmp3.php?path=9_die-verwandlung`);
+    expect(await res.text()).toBe('10');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
   });
 
   it('counter negative answers -3', async () => {
@@ -483,6 +498,36 @@ describe('the test controls', () => {
     await reader.cancel();
   });
 
+  it.each([
+    ['a whole file', undefined, 200, 3000],
+    ['a range', 'bytes=5000-', 206, 3000],
+    ['a whole file, from its first byte', undefined, 200, 0],
+  ])(
+    'audioStallAfterBytes sends %s up to that many bytes, then holds the connection open',
+    async (_what, range, status, limit) => {
+      await post('/__demo/faults', { audioStallAfterBytes: limit });
+      const res = await fetch(base + LONG_MP3, { headers: range ? { range } : {} });
+      expect(res.status).toBe(status);
+      const reader = res.body.getReader();
+      let bytes = 0;
+      for (;;) {
+        const next = await Promise.race([
+          reader.read(),
+          new Promise((r) => setTimeout(() => r('nothing'), 500)),
+        ]);
+        if (next === 'nothing') break;
+        expect(next.done).toBe(false);
+        bytes += next.value.length;
+      }
+      expect(bytes).toBe(limit);
+      await reader.cancel();
+
+      // Once cleared, new answers are whole again.
+      await post('/__demo/faults', { audioStallAfterBytes: null });
+      expect((await readAll(await fetch(base + LONG_MP3))).bytes).toBe(longMp3.length);
+    },
+  );
+
   it('audio gone breaks off the answers under way and drops new requests', async () => {
     await post('/__demo/faults', { audioBytesPerSecond: 20_000 });
     const res = await fetch(base + LONG_MP3);
@@ -511,6 +556,8 @@ describe('the test controls', () => {
     { counter: 'slow' },
     { audioCutAfterBytes: -1 },
     { slowMs: 'long' },
+    { audioStallAfterBytes: -1 },
+    { counterDelayMs: 'bald' },
     { catalog: 'cut' },
   ])('refuses %j', async (body) => {
     const res = await post('/__demo/faults', body);

@@ -4,6 +4,9 @@ import { createFakePlatform, type FakePlatform } from './platform/fake/FakePlatf
 import { flush } from './platform/fake/ManualTimers';
 import { setDebugLogSink } from './tools/debugLog';
 import { configureSettings, buildSettings } from './settings';
+import { playBook } from './screens/bookAudio';
+import { bookRows } from './screens/bookRowsFixture';
+import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './widgets/chapterControls';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
@@ -529,6 +532,126 @@ describe('multi-part continuation', () => {
     await platform.timers.advance(2000);
     expect(state.audioMultipartChapter).toBe(1);
     expect(audio.plays()).toEqual([]);
+  });
+});
+
+describe('a choice of the listener while a continuation waits', () => {
+  const stream = 'https://radio.example/klassiker/mp3-128/app/';
+  const otherBook = `${base}/appData/audiobooks/1_b/b.mp3`;
+  type Run = { state: AppState; platform: FakePlatform };
+  const interruptions: Array<{
+    choice: string;
+    /** Before the chapter end: what must already run (a sleep timer about to end). */
+    before?: (r: Run) => Promise<void>;
+    /** 400 ms into the 900 ms wait. */
+    act: (r: Run) => Promise<unknown> | void;
+    plays: string[];
+    chapter: number;
+  }> = [
+    { choice: 'a pause', act: ({ state }) => state.audioPause(), plays: [], chapter: 1 },
+    { choice: 'a pause by toggling', act: ({ state }) => state.audioToggle(), plays: [], chapter: 1 },
+    {
+      choice: 'the pause from the lock screen',
+      act: ({ platform }) =>
+        platform.notifications.listeners!.onActionReceivedMethod({ buttonKeyPressed: 'MEDIA_PAUSE' }),
+      plays: [],
+      chapter: 1,
+    },
+    {
+      choice: 'the sleep timer running out',
+      before: async ({ state, platform }) => {
+        state.setSleepTimer(1);
+        await platform.timers.advance(60_000 - 400);
+      },
+      act: () => undefined,
+      plays: [],
+      chapter: 1,
+    },
+    { choice: 'a seek', act: ({ state }) => state.setAudioPosition(2), plays: [], chapter: 1 },
+    { choice: 'a 30-second replay', act: ({ state }) => state.audioReplay(), plays: [], chapter: 1 },
+    {
+      choice: 'a chapter tap',
+      act: ({ state }) => setMultipartChapter(state, 3),
+      plays: [chapters(5)[3]!.file],
+      chapter: 3,
+    },
+    {
+      choice: 'next chapter',
+      act: ({ state, platform }) => nextMutlipartChapter(state, platform.timers),
+      plays: [chapters(5)[2]!.file],
+      chapter: 2,
+    },
+    {
+      choice: 'previous chapter',
+      act: ({ state, platform }) => prevMutlipartChapter(state, platform.timers),
+      plays: [chapters(5)[0]!.file],
+      chapter: 0,
+    },
+    {
+      choice: 'a radio tap',
+      act: ({ state }) => {
+        state.setAudioUrl(stream);
+        state.setAudioTitle('Klassiker');
+        return state.audioPlay(stream);
+      },
+      plays: [stream],
+      chapter: 1,
+    },
+    {
+      choice: "another book's ABSPIELEN",
+      act: ({ state, platform }) =>
+        playBook(
+          bookRows({ id: 1, slug: 'b', title: 'Buch B', media: [['b.mp3', 'mp3']] }),
+          1,
+          state,
+          platform,
+        ),
+      plays: [otherBook],
+      chapter: 1,
+    },
+  ];
+
+  it.each(interruptions)('$choice cancels it', async ({ before, act, plays, chapter }) => {
+    const { state, platform, audio } = await started();
+    const list = chapters(5);
+    await playingChapter(state, platform, list, 1);
+    if (before) await before({ state, platform });
+    audio.calls.length = 0;
+    // Chapter 02 ends: the continuation starts its wait.
+    audio.emitPosition(5);
+    await platform.timers.advance(400);
+    // Chapter moves wait on the clock themselves: the clock below lets them finish.
+    void act({ state, platform });
+    // The old chapter's element may still report its end while the choice takes effect.
+    audio.emitPosition(5);
+    await platform.timers.advance(3000);
+    expect(audio.plays()).toEqual(plays);
+    expect(state.audioMultipartChapter).toBe(chapter);
+    // What is stored is one source's: never a new title over the old book's next chapter.
+    const storedUrl = platform.preferences.values.get('audiobookUrl');
+    expect(storedUrl).toBe(plays[0] ?? list[1]!.file);
+  });
+
+  it('a chapter whose continuation a pause cancelled continues once it plays to its end', async () => {
+    const { state, platform, audio } = await started();
+    const list = chapters(5);
+    await playingChapter(state, platform, list, 1);
+    audio.calls.length = 0;
+    audio.emitPosition(5);
+    await platform.timers.advance(400);
+    state.audioPause();
+    audio.emitState('paused');
+    // A paused element reports where it stands; that is no chapter end.
+    audio.emitPosition(5);
+    await platform.timers.advance(3000);
+    expect(audio.plays()).toEqual([]);
+
+    state.audioToggle();
+    audio.emitState('playing');
+    audio.emitPosition(5);
+    await platform.timers.advance(1200);
+    expect(audio.plays()).toEqual([list[2]!.file]);
+    expect(state.audioMultipartChapter).toBe(2);
   });
 });
 

@@ -104,6 +104,16 @@ export class AppState {
   private playingAddress = '';
   /** The chapter index whose end has already started a continuation. */
   private continuingFrom: number | null = null;
+  /**
+   * Counts the listener's choices (play, pause, seek, chapter moves). Work that waits (the
+   * continuation after a chapter end, a chapter move, a play waiting for its counter) remembers
+   * the count it started under and gives up once a newer choice has been made.
+   */
+  private choice = 0;
+  /** What the listener last asked to play, set in the tap itself (the player learns it later). */
+  private chosenAddress = '';
+  /** Counts `setAudioUrl` calls: a slow local-copy check must not overwrite a newer address. */
+  private urlRequests = 0;
   /** Position of the book restored at start, applied to its first play. */
   private restored: { url: string; position: number } | null = null;
   /** Where the source last given to the player was heard (or sought to), in whole seconds. */
@@ -167,6 +177,7 @@ export class AppState {
   // ---- setters ----
 
   async setAudioUrl(address: string): Promise<void> {
+    const request = ++this.urlRequests;
     let local: string;
     try {
       local = await this.checkForLocalBook(address);
@@ -174,6 +185,7 @@ export class AppState {
       debugLog(String(e));
       return;
     }
+    if (request !== this.urlRequests) return;
     this.audioUrl = local !== '' ? local : address;
     this.preferences.setLastAudiobookUrl(this.audioUrl);
   }
@@ -198,7 +210,13 @@ export class AppState {
     this.preferences.setLastAudiobookDuration(seconds);
   }
 
+  /** The listener's seek: a continuation or chapter change still waiting gives way to it. */
   setAudioPosition(seconds: number): void {
+    this.beginChoice();
+    this.seekTo(seconds);
+  }
+
+  private seekTo(seconds: number): void {
     this.audioPosition = seconds;
     this.lastHeard = Math.trunc(seconds);
     AppState._audioPlayer.seek(Math.trunc(seconds)).catch((e: unknown) => debugLog(String(e)));
@@ -224,6 +242,15 @@ export class AppState {
     this.preferences.setLastAudiobookMultipartList(this.audioMultipartList);
   }
 
+  /**
+   * Replaces the list and stores it once. Appending a long list entry by entry would encode and
+   * write the whole list again at every entry: 999 chapters block the page for half a second.
+   */
+  storeAudioMultipartList(list: ChapterEntry[]): void {
+    this.audioMultipartList = list;
+    this.preferences.setLastAudiobookMultipartList(list);
+  }
+
   setAudioMultipartChapter(index: number): void {
     this.audioMultipartChapter = index;
     this.notifyListeners();
@@ -240,9 +267,36 @@ export class AppState {
     this.restored = position > 0 ? { url, position } : null;
   }
 
+  // ---- the listener's choices ----
+
+  /**
+   * A new choice of the listener: whatever still waits to act on an older one (a continuation,
+   * a chapter move, a play waiting for its counter) gives up. Answers the choice's number.
+   */
+  beginChoice(): number {
+    return ++this.choice;
+  }
+
+  /** Whether no choice was made since `choice` began. */
+  isCurrentChoice(choice: number): boolean {
+    return choice === this.choice;
+  }
+
+  /**
+   * Whether what plays (or was last chosen) is one of the chapters in the list. The chapter
+   * controls and the dialog's list act only then: after a multi-part book, a one-file book or a
+   * radio stream keeps the book's chapter data, which belongs to another source.
+   */
+  chaptersBelongToSource(): boolean {
+    const source = this.chosenAddress || this.audioUrl;
+    return source !== '' && this.audioMultipartList.some((entry) => sameFile(entry.file, source));
+  }
+
   // ---- playback ----
 
   async audioPlay(address: string): Promise<void> {
+    const choice = this.beginChoice();
+    this.chosenAddress = address;
     // The storage lookup goes out first, so it runs while the rest of the tap is handled.
     const localCopy = this.checkForLocalBook(address);
     // Still inside the listener's tap: browsers grant the request only in a gesture's own turn.
@@ -257,6 +311,8 @@ export class AppState {
       debugLog(String(e));
       return;
     }
+    // A newer play or pause came while the copy was looked up: it decides, not this one.
+    if (!this.isCurrentChoice(choice)) return;
     const resumeAt = this.restored && sameFile(this.restored.url, address) ? this.restored.position : null;
     this.restored = null;
     this.lastHeard = resumeAt !== null ? Math.trunc(resumeAt) : 0;
@@ -297,14 +353,19 @@ export class AppState {
   }
 
   audioPause(): void {
+    this.beginChoice();
     AppState._audioPlayer.pause().catch((e: unknown) => debugLog(String(e)));
   }
 
   audioResume(): void {
+    this.beginChoice();
+    // A chapter whose continuation a pause cancelled may continue once it plays to its end.
+    this.continuingFrom = null;
     AppState._audioPlayer.resume().catch((e: unknown) => debugLog(String(e)));
   }
 
   audioToggle(): void {
+    this.beginChoice();
     switch (AppState._audioState) {
       case 'completed':
         this.audioPlay(this.audioUrl);
@@ -405,12 +466,17 @@ export class AppState {
   private onPlayerPosition(seconds: number): void {
     this.audioPosition = Math.trunc(seconds);
     this.lastHeard = this.audioPosition;
+    // Back before the end (a seek): the next time it gets there is a chapter end of its own.
+    if (this.audioPosition < this.audioDuration) this.continuingFrom = null;
     if (this.playerIcon === 'hourglass') {
       this.playerIcon = 'pause';
       this.notifyListeners();
     }
     if (
       this.audioPosition >= this.audioDuration &&
+      // A report that comes in while paused (the element reports its time on pause and on a
+      // seek) is no chapter that played to its end.
+      AppState._audioState === 'playing' &&
       this.audioIsMultipart &&
       this.audioMultipartChapter < this.audioMultipartList.length - 1 &&
       this.continuingFrom !== this.audioMultipartChapter &&
@@ -434,21 +500,30 @@ export class AppState {
     return entry !== undefined && sameFile(entry.file, this.playingAddress);
   }
 
+  /**
+   * Goes on with the next chapter after a chapter end. Any choice of the listener while it waits
+   * (pause, seek, another chapter, another book, a radio stream) cancels it: it would otherwise
+   * override that choice a second later.
+   */
   async continueMultipart(): Promise<void> {
+    const choice = this.choice;
     await delay(this.timers, 900);
+    if (!this.isCurrentChoice(choice)) return;
     const next = this.audioMultipartChapter + 1;
     const entry = this.audioMultipartList[next];
     if (!entry) return;
     this.setAudioMultipartChapter(next);
     const urlSet = this.setAudioUrl(entry.file);
-    this.setAudioPosition(0);
+    this.seekTo(0);
     this.notifyListeners();
     await delay(this.timers, 100);
+    if (!this.isCurrentChoice(choice)) return;
     AppState._audioPlayer.stop().catch((e: unknown) => debugLog(String(e)));
     this.audioPosition = 0;
     await delay(this.timers, 100);
     // The played address must be the new chapter's, also when the local-copy check is slow.
     await urlSet;
+    if (!this.isCurrentChoice(choice)) return;
     this.audioPlay(this.audioUrl);
   }
 
@@ -557,15 +632,14 @@ export class NotificationController {
 
   async onActionReceivedMethod(action: ReceivedAction): Promise<void> {
     debugLog('action');
-    const player = AppState._audioPlayer;
     const ignore = (e: unknown) => debugLog(String(e));
     switch (action.buttonKeyPressed) {
       case MediaAction.pause:
       case MediaAction.close:
-        player.pause().catch(ignore);
+        this.state.audioPause();
         break;
       case MediaAction.play:
-        player.resume().catch(ignore);
+        this.state.audioResume();
         break;
       case MediaAction.seekBackward:
         this.state.audioReplay();

@@ -10,7 +10,7 @@ import { launchURL, reportError } from '../tools/launchURL';
 import { MediaController } from '../widgets/MediaController';
 import { bookIdOfPath } from '../widgets/openBook';
 import { PageTitleBar } from '../widgets/PageTitleBar';
-import { getImageURLFromBookList, parseDuration, playBook } from './bookAudio';
+import { getImageURLFromBookList, parseDuration, playBook, playFailureText } from './bookAudio';
 import {
   checkIfDownloadExists,
   downloadBook,
@@ -59,6 +59,8 @@ interface DetailViewProps {
   favourite: boolean;
   downloaded: boolean;
   progressText: string | null;
+  /** Why the last play could not start, or null. */
+  playMessage: string | null;
   onPlay: () => void;
   onFavourite: () => void;
   onDownload: () => void;
@@ -105,6 +107,11 @@ function DetailView(props: DetailViewProps) {
               <HeartIcon filled={props.favourite} />
             </button>
           </div>
+          {props.playMessage !== null && (
+            <p className="detail-play-message" role="alert">
+              {props.playMessage}
+            </p>
+          )}
           <div className="detail-download-row">
             <button type="button" className="detail-button detail-download" onClick={props.onDownload}>
               {props.downloaded
@@ -137,6 +144,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const [rows, setRows] = useState<Combined[]>([]);
   const [downloaded, setDownloaded] = useState(false);
   const [favourite, setFavourite] = useState(false);
+  const [playMessage, setPlayMessage] = useState<string | null>(null);
   const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const [progress] = useState(() => new DownloadProgress());
   const mounted = useRef(false);
@@ -205,8 +213,12 @@ export function BookDetail({ bookId }: { bookId: number }) {
   }
 
   const onPlay = () => {
+    setPlayMessage(null);
     // Synchronously inside the tap: playBook unlocks the player before its first wait.
-    playBook(rows, bookId, appState, platform).catch(log);
+    playBook(rows, bookId, appState, platform).catch((e: unknown) => {
+      log(e);
+      if (mounted.current) setPlayMessage(playFailureText(e));
+    });
   };
   const onFavourite = () => {
     setFavorite(platform.preferences, bookId).then((flag) => mounted.current && setFavourite(flag), log);
@@ -233,6 +245,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
       favourite={favourite}
       downloaded={downloaded}
       progressText={progress.text()}
+      playMessage={playMessage}
       onPlay={onPlay}
       onFavourite={onFavourite}
       onDownload={onDownload}

@@ -11,6 +11,8 @@ import {
   getAudioUrlsFromBookList,
   getImageURLFromBookList,
   playBook,
+  playFailureText,
+  PlayUnavailableError,
   UnsafeBookNameError,
 } from './bookAudio';
 import { bookRows } from './bookRowsFixture';
@@ -108,14 +110,20 @@ describe('the chapter list from the counter', () => {
     '1000000000',
     '12abc',
     '',
-  ])('counter answer %j gives no chapters', async (body) => {
-    const { platform, state } = await started();
-    platform.http.route(counter('123_der-ring'), { status: body.startsWith('<') ? 500 : 200, body });
-    expect(await getAudioUrlsFromBookList(multi(), state, platform)).toEqual([]);
-    expect(await getAudioURLFromBookList(multi(), state, platform)).toBe('');
-    expect(state.audioMultipartList).toEqual([]);
-    expect(platform.audio.plays()).toEqual([]);
-  });
+  ])(
+    'counter answer %j gives no chapters: a download has nothing to fetch, a play cannot start',
+    async (body) => {
+      const { platform, state } = await started();
+      platform.http.route(counter('123_der-ring'), { status: body.startsWith('<') ? 500 : 200, body });
+      expect(await getAudioUrlsFromBookList(multi(), state, platform)).toEqual([]);
+      await expect(getAudioURLFromBookList(multi(), state, platform)).rejects.toEqual(
+        new PlayUnavailableError('no-chapters'),
+      );
+      expect(state.audioMultipartList).toEqual([]);
+      expect(state.audioIsMultipart).toBe(false);
+      expect(platform.audio.plays()).toEqual([]);
+    },
+  );
 
   it('asks the counter with a time-out and past every cache, and logs its whole answer', async () => {
     const { platform, state } = await started();
@@ -135,8 +143,9 @@ describe('the chapter list from the counter', () => {
     const { platform, state } = await started();
     platform.http.route(counter('123_der-ring'), route);
     await expect(getAudioUrlsFromBookList(multi(), state, platform)).rejects.toThrow();
-    await expect(getAudioURLFromBookList(multi(), state, platform)).rejects.toThrow();
-    expect(state.audioIsMultipart).toBe(true);
+    await expect(getAudioURLFromBookList(multi(), state, platform)).rejects.toThrow(PlayUnavailableError);
+    // Nothing of the book was set, not even its multi-part flag.
+    expect(state.audioIsMultipart).toBe(false);
     expect(platform.audio.plays()).toEqual([]);
   });
 
@@ -157,6 +166,17 @@ describe('the chapter list from the counter', () => {
     expect(platform.audio.plays()).toEqual([list[0]!.file]);
     expect(state.audioUrl).toBe(list[0]!.file);
     expect(platform.preferences.values.get('audiobookMultipartList')).toBe(JSON.stringify(list));
+  });
+
+  it('stores a long chapter list once, after it is built', async () => {
+    const { platform, state } = await started();
+    platform.http.route(counter('123_der-ring'), { body: '999' });
+    await getAudioURLFromBookList(multi(), state, platform);
+    const writes = platform.preferences.writes.filter(([key]) => key === 'audiobookMultipartList');
+    expect(writes).toHaveLength(1);
+    const stored = JSON.parse(String(writes[0]![1])) as ChapterEntry[];
+    expect(stored).toHaveLength(999);
+    expect(stored.at(-1)).toEqual({ file: `${books}/123_der-ring/999_hoerbuch.mp3`, title: 'Kapitel 999' });
   });
 
   it('a download list of a multi-part book leaves the playing book alone', async () => {
@@ -402,5 +422,114 @@ describe('the play action', () => {
     expect(platform.audio.plays()).toEqual([]);
     expect(state.audioTitle).toBe(titleBefore);
     expect(platform.preferences.values.has('recents')).toBe(false);
+  });
+});
+
+describe('a play that cannot start', () => {
+  /** What the listener and a restart would see of the playing state. */
+  const snapshot = (state: AppState, platform: FakePlatform) => ({
+    title: state.audioTitle,
+    url: state.audioUrl,
+    image: state.audioImage,
+    duration: state.audioDuration,
+    multipart: state.audioIsMultipart,
+    chapter: state.audioMultipartChapter,
+    chapters: [...state.audioMultipartList],
+    stored: new Map(platform.preferences.values),
+    plays: platform.audio.plays().length,
+  });
+
+  it.each([
+    ['the counter cannot be reached and no copy is on the device', { fail: true }, 'Internetverbindung'],
+    ['the counter answers no number', { body: '<html>Fehler</html>' }, 'später noch einmal'],
+    ['the counter answers 0', { body: '0' }, 'später noch einmal'],
+  ])('after another multi-part book, when %s, changes nothing and says so', async (_, route, says) => {
+    const { platform, state } = await started();
+    platform.http.route(counter('7_anderes'), { body: '3' });
+    const other = bookRows({
+      id: 7,
+      slug: 'anderes',
+      title: 'Anderes',
+      duration: '1:00:00',
+      media: [
+        ['anderes.zip', 'zip'],
+        ['anderes.jpg', 'jpg'],
+      ],
+    });
+    await playBook(other, 7, state, platform);
+    await flush();
+    const before = snapshot(state, platform);
+
+    platform.http.route(counter('123_der-ring'), route);
+    const failed = await playBook(multi(), 123, state, platform).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await flush();
+    expect(failed).toBeInstanceOf(PlayUnavailableError);
+    expect(playFailureText(failed)).toContain(says);
+    expect(playFailureText(failed)).toMatch(/^Das Hörbuch kann gerade nicht abgespielt werden\. /);
+    expect(snapshot(state, platform)).toEqual(before);
+    expect(platform.preferences.values.get('recents')).toEqual(['7']);
+  });
+
+  it('a book without an audio row sets nothing either', async () => {
+    const { platform, state } = await started();
+    const before = snapshot(state, platform);
+    const rows = bookRows({ id: 4, slug: 'stumm', media: [['stumm.jpg', 'jpg']] });
+    await expect(playBook(rows, 4, state, platform)).rejects.toEqual(new PlayUnavailableError('no-audio'));
+    expect(snapshot(state, platform)).toEqual(before);
+  });
+});
+
+describe('a late chapter counter', () => {
+  it.each([
+    ['another book is started', 'play'],
+    ['the listener pauses', 'pause'],
+  ])('does nothing when %s while it is awaited', async (_, meanwhile) => {
+    const { platform, state } = await started();
+    let answer!: () => void;
+    platform.http.route(counter('123_der-ring'), {
+      body: '4',
+      answerAfter: new Promise((r) => (answer = r)),
+    });
+    const late = playBook(multi(), 123, state, platform);
+
+    const oneFileBook = bookRows({ id: 1, slug: 'b', title: 'Buch B', media: [['b.mp3', 'mp3']] });
+    if (meanwhile === 'play') await playBook(oneFileBook, 1, state, platform);
+    else state.audioPause();
+    await flush();
+    const before = {
+      title: state.audioTitle,
+      url: state.audioUrl,
+      chapters: [...state.audioMultipartList],
+      plays: platform.audio.plays(),
+    };
+
+    answer();
+    await late;
+    await flush();
+    expect({
+      title: state.audioTitle,
+      url: state.audioUrl,
+      chapters: state.audioMultipartList,
+      plays: platform.audio.plays(),
+    }).toEqual(before);
+    expect(platform.preferences.values.get('audiobookTitle')).toBe(
+      meanwhile === 'play' ? 'Buch B' : undefined,
+    );
+  });
+
+  it('a late failure after a newer choice says nothing', async () => {
+    const { platform, state } = await started();
+    let answer!: () => void;
+    platform.http.route(counter('123_der-ring'), {
+      fail: true,
+      answerAfter: new Promise((r) => (answer = r)),
+    });
+    const late = playBook(multi(), 123, state, platform);
+    state.audioPause();
+    answer();
+    await expect(late).resolves.toBeUndefined();
   });
 });

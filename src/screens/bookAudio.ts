@@ -125,10 +125,87 @@ async function askCounter(platform: AudioPlatform, folderName: string): Promise<
   return response.text();
 }
 
+/** A play that cannot start: nothing was set, and the listener is told why. */
+export class PlayUnavailableError extends Error {
+  constructor(
+    readonly reason: 'offline' | 'no-chapters' | 'no-audio',
+    cause?: unknown,
+  ) {
+    super(`the book cannot be played (${reason})`, { cause });
+  }
+}
+
+/** What the detail screen says when a play cannot start. */
+export function playFailureText(error: unknown): string {
+  if (error instanceof PlayUnavailableError && error.reason === 'offline')
+    return 'Das Hörbuch kann gerade nicht abgespielt werden. Bitte prüfe Deine Internetverbindung.';
+  return 'Das Hörbuch kann gerade nicht abgespielt werden. Bitte versuche es später noch einmal.';
+}
+
+/**
+ * The chapter labels of a multi-part book: as many as the counter reports, or, when the counter
+ * cannot be reached and a download of the book is on the device, the chapter files found there.
+ */
+async function chapterLabels(
+  folderName: string,
+  archiveName: string,
+  forDownload: boolean,
+  platform: AudioPlatform,
+): Promise<number[]> {
+  try {
+    const body = await askCounter(platform, folderName);
+    debugLog(body);
+    return Array.from({ length: parseChapterCount(body) }, (_, i) => i + 1);
+  } catch (e) {
+    if (forDownload) throw e;
+    const onDevice = await chaptersOnDevice(platform.fs, folderName, archiveName);
+    if (onDevice.length === 0) throw new PlayUnavailableError('offline', e);
+    debugLog(String(e));
+    return onDevice;
+  }
+}
+
+/** The chapter entries of a multi-part book, in label order; nothing is set anywhere. */
+async function chapterEntries(
+  rows: readonly Combined[],
+  folderName: string,
+  archiveName: string,
+  forDownload: boolean,
+  platform: AudioPlatform,
+): Promise<ChapterEntry[]> {
+  plain(folderName);
+  plain(archiveName);
+  const labels = await chapterLabels(folderName, archiveName, forDownload, platform);
+  const prefix = audiobookFolderUrl(folderNameOf(firstRow(rows)));
+  return labels.map((n) => ({
+    file: prefix + encodeURIComponent(chapterFileName(n, archiveName)),
+    title: `Kapitel ${chapterLabel(n)}`,
+  }));
+}
+
+/**
+ * Hands a built chapter list to `AppState` in one step and starts its first chapter. The list is
+ * stored once, whole.
+ */
+function startChapterList(rows: readonly Combined[], entries: ChapterEntry[], appState: AppState): void {
+  const first = firstRow(rows);
+  const opening = entries[0];
+  if (!opening) throw new PlayUnavailableError('no-chapters');
+  appState.setAudioIsMultipart(true);
+  appState.storeAudioMultipartList(entries);
+  appState.setAudioUrl(opening.file).catch((err: unknown) => debugLog(String(err)));
+  appState.setAudioTitle(first.titleLong ?? '');
+  if (first.id !== null) appState.setAudioId(first.id);
+  appState.setAudioMultipartChapter(0);
+  appState.audioPlay(opening.file).catch((err: unknown) => debugLog(String(err)));
+}
+
 /**
  * Asks the counter how many chapter files the book folder holds and builds their addresses. For
- * a download it only answers them; for playing it refills `AppState`'s chapter list, starts the
- * first chapter and answers an empty list. A failed counter request fails the whole operation.
+ * a download it only answers them; for playing it replaces `AppState`'s chapter list, starts the
+ * first chapter and answers an empty list. A play that finds no chapter (the counter unreachable
+ * and no download on the device, an answer of 0 or no number) fails with `PlayUnavailableError`
+ * and leaves `AppState` as it was.
  */
 export async function buildMultipartList(
   rows: readonly Combined[],
@@ -138,41 +215,10 @@ export async function buildMultipartList(
   appState: AppState,
   platform: AudioPlatform,
 ): Promise<string[]> {
-  plain(folderName);
-  plain(archiveName);
-  let labels: number[];
-  try {
-    const body = await askCounter(platform, folderName);
-    debugLog(body);
-    labels = Array.from({ length: parseChapterCount(body) }, (_, i) => i + 1);
-  } catch (e) {
-    if (forDownload) throw e;
-    const onDevice = await chaptersOnDevice(platform.fs, folderName, archiveName);
-    if (onDevice.length === 0) throw e;
-    debugLog(String(e));
-    labels = onDevice;
-  }
-  if (!forDownload) appState.clearAudioMultipartList();
-  const first = firstRow(rows);
-  const prefix = audiobookFolderUrl(folderNameOf(first));
-  const result: string[] = [];
-  labels.forEach((n, i) => {
-    const address = prefix + encodeURIComponent(chapterFileName(n, archiveName));
-    if (forDownload) {
-      result.push(address);
-      return;
-    }
-    const entry: ChapterEntry = { file: address, title: `Kapitel ${chapterLabel(n)}` };
-    appState.addElementToAudioMultipartList(entry);
-    if (i === 0) {
-      appState.setAudioUrl(address).catch((err: unknown) => debugLog(String(err)));
-      appState.setAudioTitle(first.titleLong ?? '');
-      if (first.id !== null) appState.setAudioId(first.id);
-      appState.setAudioMultipartChapter(0);
-      appState.audioPlay(address).catch((err: unknown) => debugLog(String(err)));
-    }
-  });
-  return result;
+  const entries = await chapterEntries(rows, folderName, archiveName, forDownload, platform);
+  if (forDownload) return entries.map((e) => e.file);
+  startChapterList(rows, entries, appState);
+  return [];
 }
 
 interface BookSource {
@@ -183,53 +229,43 @@ interface BookSource {
   archive: string | null;
 }
 
-/** Sets the multi-part flag as the book's last audio row decides and answers what to play. */
-function bookSource(rows: readonly Combined[], appState: AppState): BookSource {
+/** What the book's rows say to play; the last audio row decides. Sets nothing. */
+function bookSource(rows: readonly Combined[]): BookSource {
   assertPlainNames(rows);
-  appState.setAudioIsMultipart(false);
   const folderName = folderNameOf(firstRow(rows));
   const prefix = audiobookFolderUrl(folderName);
   let address = '';
   let archive: string | null = null;
+  let multipart = false;
   for (const row of rows) {
     if (row.filetype === 'mp3') {
-      appState.setAudioIsMultipart(false);
+      multipart = false;
       address = prefix + encodeURIComponent(plain(row.filename));
     } else if (row.filetype === 'zip') {
-      appState.setAudioIsMultipart(true);
+      multipart = true;
       archive = plain(row.filename);
     }
   }
-  return { folderName, address, archive: appState.audioIsMultipart ? archive : null };
-}
-
-/** Builds a multi-part book's chapter list and starts its first chapter; answers "". */
-async function startChapters(
-  rows: readonly Combined[],
-  folderName: string,
-  archive: string,
-  appState: AppState,
-  platform: AudioPlatform,
-): Promise<string> {
-  await buildMultipartList(rows, folderName, archive, false, appState, platform);
-  appState.setAudioIsMultipart(true);
-  return '';
+  return { folderName, address, archive: multipart ? archive : null };
 }
 
 /**
  * Play mode: the address of a one-file book, or "" for a multi-part book, whose first chapter
  * has been handed to `AppState` and started by the time this answers. The last audio row decides
- * which of the two the book is.
+ * which of the two the book is. A multi-part book without chapters fails and sets nothing.
  */
 export async function getAudioURLFromBookList(
   rows: readonly Combined[],
   appState: AppState,
   platform: AudioPlatform,
 ): Promise<string> {
-  const book = bookSource(rows, appState);
-  return book.archive !== null
-    ? startChapters(rows, book.folderName, book.archive, appState, platform)
-    : book.address;
+  const book = bookSource(rows);
+  if (book.archive === null) {
+    appState.setAudioIsMultipart(false);
+    return book.address;
+  }
+  await buildMultipartList(rows, book.folderName, book.archive, false, appState, platform);
+  return '';
 }
 
 /**
@@ -287,8 +323,10 @@ export type PlayPlatform = Pick<Platform, 'http' | 'fs' | 'preferences'>;
 
 /**
  * The play control. Runs from the tap itself: the player is unlocked before the first wait, as
- * some browsers let an element start only within the gesture. When the address cannot be
- * resolved the action ends before anything is set, and the book is not added to the recents.
+ * some browsers let an element start only within the gesture. A play that cannot start fails
+ * before anything is set (no title, duration or chapter list, nothing stored, nothing added to
+ * the recents). A multi-part book waits for its counter; when the listener has chosen something
+ * else meanwhile (another book, a stream, a pause), the late answer is dropped.
  */
 export async function playBook(
   rows: readonly Combined[],
@@ -296,18 +334,32 @@ export async function playBook(
   appState: AppState,
   platform: PlayPlatform,
 ): Promise<void> {
-  const book = bookSource(rows, appState);
-  const address = book.archive === null ? book.address : '';
+  const choice = appState.beginChoice();
+  const book = bookSource(rows);
+  if (book.archive === null && book.address === '') throw new PlayUnavailableError('no-audio');
   // A one-file book's local-copy lookup goes out first: storage answers while the tap goes on.
-  if (address !== '') appState.setAudioUrl(address).catch((e: unknown) => debugLog(String(e)));
+  if (book.archive === null) {
+    appState.setAudioIsMultipart(false);
+    appState.setAudioUrl(book.address).catch((e: unknown) => debugLog(String(e)));
+  }
   AppState._audioPlayer.unlock();
-  // Only a multi-part book waits, for its counter.
-  if (book.archive !== null) await startChapters(rows, book.folderName, book.archive, appState, platform);
+  if (book.archive !== null) {
+    let entries: ChapterEntry[];
+    try {
+      entries = await chapterEntries(rows, book.folderName, book.archive, false, platform);
+    } catch (e) {
+      // The listener has moved on: a late failure is no longer theirs to hear about.
+      if (!appState.isCurrentChoice(choice)) return;
+      throw e;
+    }
+    if (!appState.isCurrentChoice(choice)) return;
+    startChapterList(rows, entries, appState);
+  }
   const first = firstRow(rows);
   appState.setAudioTitle(first.titleLong ?? '');
   appState.setAudioImage(getImageURLFromBookList(rows));
   appState.setAudioId(first.id ?? bookId);
   appState.setAudioDuration(parseDuration(first.duration));
-  if (address !== '') appState.audioPlay(address).catch((e: unknown) => debugLog(String(e)));
+  if (book.archive === null) appState.audioPlay(book.address).catch((e: unknown) => debugLog(String(e)));
   addToRecents(platform.preferences, bookId).catch((e: unknown) => debugLog(String(e)));
 }

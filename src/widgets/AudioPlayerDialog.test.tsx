@@ -22,12 +22,14 @@ function chapters(n: number): ChapterEntry[] {
   });
 }
 
-/** The state a multi-part book leaves behind: its chapters, the current index. */
-function holdChapters(state: AppState, list: ChapterEntry[], index: number) {
+/** The state a multi-part book leaves behind: its chapters, the current index and its address. */
+async function holdChapters(state: AppState, list: ChapterEntry[], index: number, withAddress = true) {
   state.setAudioIsMultipart(true);
   state.clearAudioMultipartList();
   for (const e of list) state.addElementToAudioMultipartList(e);
   state.setAudioMultipartChapter(index);
+  const current = list[index];
+  if (current && withAddress) await state.setAudioUrl(current.file);
 }
 
 async function openDialog(platform: FakePlatform = createFakePlatform()) {
@@ -226,6 +228,36 @@ describe('chapters', () => {
     expect(audio.calls).toEqual([]);
   });
 
+  it.each([
+    ['a one-file book', `${base}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`, false],
+    ['a radio stream', 'https://radio.example/klassiker/mp3-128/app/', true],
+  ])(
+    'after a multi-part book, %s shows no chapters and the chapter controls do nothing',
+    async (_, source, keepsFlag) => {
+      const { state, audio, platform } = await openDialog();
+      const list = chapters(5);
+      await change(() => holdChapters(state, list, 2));
+      await change(async () => {
+        // What the play action of a one-file book and the radio tab set.
+        if (!keepsFlag) state.setAudioIsMultipart(false);
+        await state.setAudioUrl(source);
+        await state.audioPlay(source);
+      });
+      expect(screen.queryByRole('list', { name: 'Kapitel' })).toBeNull();
+      audio.calls.length = 0;
+      fireEvent.click(button('Nächstes Kapitel'));
+      fireEvent.click(button('Vorheriges Kapitel'));
+      await act(() => platform.timers.advance(1000));
+      expect(audio.plays()).toEqual([]);
+      expect(state.audioUrl).toBe(source);
+      expect(state.audioMultipartChapter).toBe(2);
+      // The stored data stays as it was stored: a restart still finds the book's chapters.
+      expect(state.audioMultipartList).toEqual(list);
+      expect(platform.preferences.values.get('audiobookMultipartList')).toBe(JSON.stringify(list));
+      expect(state.audioIsMultipart).toBe(keepsFlag);
+    },
+  );
+
   it('plays the new chapter even when its local-copy check outlasts the 100 ms wait', async () => {
     const timers = new ManualTimers();
     // A file system whose look-ups take 300 ms, as a busy device's storage can.
@@ -241,7 +273,7 @@ describe('chapters', () => {
     await fs.writeFile(local, new Uint8Array([1]));
     const { state, audio } = await openDialog(createFakePlatform({ fs, timers }) as FakePlatform);
     const list = chapters(3);
-    await change(() => holdChapters(state, list, 0));
+    await change(() => holdChapters(state, list, 0, false));
     await change(async () => {
       const set = state.setAudioUrl(list[0]!.file);
       await timers.advance(300);

@@ -146,7 +146,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
         </div>
         <hr className="player-divider" />
         <div className="player-chapter-row">
-          {state.audioIsMultipart ? <ChapterList state={state} /> : <div />}
+          {state.audioIsMultipart && state.chaptersBelongToSource() ? <ChapterList state={state} /> : <div />}
         </div>
       </div>
       <div className="player-actions">

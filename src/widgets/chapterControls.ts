@@ -1,10 +1,13 @@
 import type { AppState } from '../AppState';
 import { delay, type Timers } from '../platform/Timers';
 
-/** Plays chapter i of the chapter list at once. A chapter that does not exist plays nothing. */
+/**
+ * Plays chapter i of the chapter list at once. A chapter that does not exist plays nothing, and
+ * neither does a list that belongs to another source than the one playing.
+ */
 export function setMultipartChapter(state: AppState, index: number): void {
   const entry = state.audioMultipartList[index];
-  if (!entry) return;
+  if (!entry || !state.chaptersBelongToSource()) return;
   state.setAudioMultipartChapter(index);
   state.setAudioUrl(entry.file);
   state.audioPlay(entry.file);
@@ -12,17 +15,22 @@ export function setMultipartChapter(state: AppState, index: number): void {
 
 async function moveChapter(state: AppState, timers: Timers, step: 1 | -1): Promise<void> {
   // An index outside the list (a restore that stopped before the list, or a list shorter than the
-  // stored index) names no current chapter, so there is nothing to step from.
-  if (!state.audioMultipartList[state.audioMultipartChapter]) return;
+  // stored index) names no current chapter, so there is nothing to step from. A list left over
+  // from a multi-part book while a one-file book or a stream plays is not this source's.
+  if (!state.audioMultipartList[state.audioMultipartChapter] || !state.chaptersBelongToSource()) return;
   const target = state.audioMultipartChapter + step;
   const entry = state.audioMultipartList[target];
   if (!entry) return;
+  // The tap is a choice of its own: a continuation still waiting must not follow it.
+  const choice = state.beginChoice();
   state.setAudioMultipartChapter(target);
   const urlSet = state.setAudioUrl(entry.file);
   await delay(timers, 100);
   // The local-copy check behind setAudioUrl can outlast the wait; playing before it has finished
   // would start the previous chapter again.
   await urlSet;
+  // A pause, seek or other play within the wait is the newer choice.
+  if (!state.isCurrentChoice(choice)) return;
   state.audioPlay(state.audioUrl);
 }
 

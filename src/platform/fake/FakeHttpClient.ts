@@ -10,6 +10,8 @@ export interface FakeRoute {
   failBody?: boolean;
   /** Never answers; a request with a time-out then fails. */
   hang?: boolean;
+  /** Answers only once this settles: a server that is slow to answer. */
+  answerAfter?: Promise<void>;
 }
 
 /** The network faked at the HTTP level: a table of address → answer. */
@@ -27,6 +29,7 @@ export class FakeHttpClient implements HttpClient {
     const found = this.routes.get(url);
     const r = typeof found === 'function' ? found() : found;
     if (!r) return response({ status: 404, body: 'not found' });
+    if (r.answerAfter) await r.answerAfter;
     if (r.fail) throw new Error(`connection failed: ${url}`);
     if (r.hang) {
       await new Promise<never>((_, reject) => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerState } from '../AudioPlayer';
 import { MemoryFileSystem } from '../fake/MemoryFileSystem';
-import { HtmlAudioPlayer, LIVE_SILENCE_MS } from './HtmlAudioPlayer';
+import { FILE_STALL_MS, HtmlAudioPlayer, LIVE_SILENCE_MS } from './HtmlAudioPlayer';
 
 /**
  * An audio element the test drives: it records what the adapter asked of it, and the test plays
@@ -124,18 +124,13 @@ describe('HtmlAudioPlayer: a live stream that stops delivering', () => {
     expect(states).toEqual(['playing', 'stopped']);
   });
 
-  it('is left alone while it delivers, while paused, and when it is a file', async () => {
+  it('is left alone while it delivers and while paused', async () => {
     const stream = await heard(station, Infinity, 3 * (LIVE_SILENCE_MS / 1000));
     expect(stream.states).toEqual(['playing']);
 
     await stream.player.pause();
     vi.advanceTimersByTime(LIVE_SILENCE_MS * 3);
     expect(stream.states).toEqual(['playing', 'paused']);
-
-    // A file's stall is the element's to judge: it reports an error when the server is gone.
-    const book = await heard(file, 600, 3);
-    vi.advanceTimersByTime(LIVE_SILENCE_MS * 3);
-    expect(book.states).toEqual(['playing']);
   });
 
   it('a play still waiting for the stream is rejected when it gives up', async () => {
@@ -154,6 +149,53 @@ describe('HtmlAudioPlayer: a live stream that stops delivering', () => {
     el.fire('durationchange');
     vi.advanceTimersByTime(LIVE_SILENCE_MS + 1000);
     expect(await outcome).toMatch(/stopped delivering/);
+    expect(states).toEqual(['playing', 'stopped']);
+  });
+});
+
+describe('HtmlAudioPlayer: a file that stalls', () => {
+  it('reports stopped once neither its time nor its bytes moved on for a while, and resumes where it stood', async () => {
+    const { el, player, states } = await heard(file, 600, 42);
+    // The server holds the connection open and sends nothing more.
+    el.fire('waiting');
+    vi.advanceTimersByTime(FILE_STALL_MS - 1000);
+    expect(states).toEqual(['playing']);
+    vi.advanceTimersByTime(2000);
+    expect(states).toEqual(['playing', 'stopped']);
+    expect(el.getAttribute('src')).toBeNull();
+    expect(player.position).toBe(42);
+
+    const resumed = player.resume();
+    expect(el.loads).toEqual([file, file]);
+    el.loaded(600);
+    await resumed;
+    expect(el.currentTime).toBe(42);
+    expect(states.at(-1)).toBe('playing');
+  });
+
+  it('is left alone while its bytes still arrive, however long its time stands', async () => {
+    const { el, states } = await heard(file, 600, 3);
+    el.fire('waiting');
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(FILE_STALL_MS / 2);
+      el.fire('progress');
+    }
+    expect(states).toEqual(['playing']);
+  });
+
+  it('a play waiting for a file that stalled before its first bytes is rejected, and the controls settle', async () => {
+    const { el, player, states } = setUp();
+    el.play = function () {
+      this.paused = false;
+      this.fire('play');
+      return new Promise<void>(() => undefined);
+    };
+    const outcome = player.play(file).then(
+      () => 'resolved',
+      (e: unknown) => String(e),
+    );
+    vi.advanceTimersByTime(FILE_STALL_MS + 1000);
+    expect(await outcome).toMatch(/stalled/);
     expect(states).toEqual(['playing', 'stopped']);
   });
 });

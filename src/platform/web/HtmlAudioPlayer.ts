@@ -23,8 +23,13 @@ interface Current {
   lastPosition: number;
   /** A live stream: the element reported an endless length, or the source was one before. */
   live: boolean;
-  /** When the element's time last moved on (or playback was last asked for), in ms. */
+  /**
+   * When the element's time last moved on (or playback was last asked for, or, for a file, bytes
+   * last arrived), in ms.
+   */
   progressAt: number;
+  /** A file that stalled: the element let go of it, and `resume` loads it again. */
+  gone: boolean;
   /** Settles the `play()` call that set this source. */
   settle: { resolve: () => void; reject: (e: Error) => void } | null;
 }
@@ -36,6 +41,13 @@ type Internal = PlayerState | 'idle' | 'loading';
  * this long without its time moving on while it should play, it counts as gone.
  */
 export const LIVE_SILENCE_MS = 8000;
+/**
+ * A file's server can stall as well (headers or some bytes, then nothing, the connection left
+ * open): the element waits for ever, showing that it loads. A file counts as stalled when neither
+ * its time moved on nor a byte arrived for this long; bytes that still trickle in on a slow link
+ * keep it alive while it buffers.
+ */
+export const FILE_STALL_MS = 10_000;
 const WATCH_EVERY_MS = 1000;
 
 /**
@@ -129,6 +141,7 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     el.addEventListener('timeupdate', () => this.onTimeUpdate());
     el.addEventListener('ended', () => this.onEnded());
     el.addEventListener('error', () => this.onError());
+    el.addEventListener('progress', () => this.onProgress());
     this.el = el;
     return el;
   }
@@ -162,6 +175,7 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
       lastPosition: 0,
       live,
       progressAt: Date.now(),
+      gone: false,
       settle: null,
     };
     const settled = new Promise<void>((resolve, reject) => {
@@ -245,9 +259,9 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     // A live stream has nothing to resume into: its connection went stale or was dropped while
     // paused. Tune in afresh.
     if (current.live) return this.start(current.source, true);
-    // After a load or network error the element plays nothing again by itself: load the source
-    // anew and go on where it stopped.
-    if (el.error) {
+    // After a load or network error, or a stall, the element plays nothing again by itself: load
+    // the source anew and go on where it stopped.
+    if (el.error || current.gone) {
       if (current.lastPosition > 0) this.pendingSeek = current.lastPosition;
       return this.start(current.source, false);
     }
@@ -384,6 +398,12 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     this.emitState('stopped');
   }
 
+  /** Bytes of a file arrived: it is buffering, not stalled, even while its time stands. */
+  private onProgress(): void {
+    const current = this.current;
+    if (current && !current.live) current.progressAt = Date.now();
+  }
+
   /** An endless length marks a live stream; from then on its silence is watched. */
   private noteLive(current: Current): void {
     if (current.live || this.el?.duration !== Infinity) return;
@@ -392,33 +412,42 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     this.watch();
   }
 
-  /** While a live stream should play, checks that it still delivers. */
+  /** While a source should play, checks that it still delivers. */
   private watch(): void {
-    if (this.watchdog !== null || this.state !== 'playing' || !this.current?.live) return;
+    if (this.watchdog !== null || this.state !== 'playing' || !this.current) return;
     this.watchdog = setInterval(() => {
       const current = this.current;
-      if (this.state !== 'playing' || !current?.live) {
+      if (this.state !== 'playing' || !current) {
         if (this.watchdog !== null) clearInterval(this.watchdog);
         this.watchdog = null;
         return;
       }
-      if (Date.now() - current.progressAt >= LIVE_SILENCE_MS) this.streamGone(current);
+      const limit = current.live ? LIVE_SILENCE_MS : FILE_STALL_MS;
+      if (Date.now() - current.progressAt >= limit) this.sourceGone(current);
     }, WATCH_EVERY_MS);
   }
 
   /**
-   * The stream stopped delivering: let its connection go and report "stopped", so the controls
-   * offer to play again. The source stays, so `resume` can tune in again.
+   * The source stopped delivering: let its connection go and report "stopped", so the controls
+   * offer to play again. The source stays, so `resume` can tune in again (a file where it was
+   * last heard).
    */
-  private streamGone(current: Current): void {
+  private sourceGone(current: Current): void {
     const el = this.el;
     if (!el) return;
     this.state = 'stopped';
     this.pendingSeek = null;
+    if (!current.live) current.gone = true;
     el.pause();
     el.removeAttribute('src');
     el.load();
-    current.settle?.reject(new Error(`the live stream ${current.source} stopped delivering`));
+    current.settle?.reject(
+      new Error(
+        current.live
+          ? `the live stream ${current.source} stopped delivering`
+          : `the file ${current.source} stalled`,
+      ),
+    );
     this.emitState('stopped');
   }
 
