@@ -9,6 +9,9 @@ import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { settings } from './settings';
 import { debugLog } from './tools/debugLog';
 import { FileManager } from './tools/FileManager';
+import { BookmarkStore } from './tools/BookmarkStore';
+import { ProgressStore } from './tools/ProgressStore';
+import { SettingsStore } from './tools/SettingsStore';
 import { MySharedPreferences, type Offset } from './tools/SharedPreferences';
 import { nextMutlipartChapter, prevMutlipartChapter } from './widgets/chapterControls';
 
@@ -93,6 +96,12 @@ export class AppState {
   playerIcon: PlayerIcon = 'play';
   playerWidgetOffset: Offset = { x: 200, y: 0 };
   preferences: MySharedPreferences;
+  /** Where each book was left, one stored value per book. */
+  readonly progress: ProgressStore;
+  /** The listener's bookmarks, per book. */
+  readonly bookmarks: BookmarkStore;
+  /** The listener's settings (skip steps, speeds, smart rewind, sleep timer, downloads). */
+  readonly settingsStore: SettingsStore;
 
   /** Bumped on every notification; the UI's snapshot of this object. */
   version = 0;
@@ -131,6 +140,9 @@ export class AppState {
     this.timers = platform.timers;
     this.files = new FileManager(platform.fs);
     this.preferences = new MySharedPreferences(platform.preferences);
+    this.progress = new ProgressStore(platform.preferences);
+    this.bookmarks = new BookmarkStore(platform.preferences);
+    this.settingsStore = new SettingsStore(platform.preferences);
     AppState._audioPlayer = platform.audio;
     AppState._audioState = 'completed';
     this.initialize().catch((e: unknown) => debugLog(String(e)));
@@ -150,6 +162,7 @@ export class AppState {
       (folder) => (this.downloadsFolder ??= folder),
       (e: unknown) => debugLog(String(e)),
     );
+    this.settingsStore.load().catch((e: unknown) => debugLog(String(e)));
     this.playerWidgetOffset = await this.preferences.getPlayerWidgetOffset();
     // Without a stored book nothing else would redraw the mini-player at its stored place.
     this.notifyListeners();
