@@ -5,6 +5,7 @@ import type {
   ReceivedAction,
 } from './platform/NotificationService';
 import type { Platform } from './platform/Platform';
+import { ProgressKeeper, type HeardSource } from './playback/ProgressKeeper';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { settings } from './settings';
 import { debugLog } from './tools/debugLog';
@@ -102,6 +103,10 @@ export class AppState {
   readonly bookmarks: BookmarkStore;
   /** The listener's settings (skip steps, speeds, smart rewind, sleep timer, downloads). */
   readonly settingsStore: SettingsStore;
+  /** Writes the playing book's progress and sets its bookmarks. */
+  readonly keeper: ProgressKeeper;
+  /** The catalogue id of the book last chosen to play, or null. */
+  audioBookId: number | null = null;
 
   /** Bumped on every notification; the UI's snapshot of this object. */
   version = 0;
@@ -124,7 +129,7 @@ export class AppState {
   /** Counts `setAudioUrl` calls: a slow local-copy check must not overwrite a newer address. */
   private urlRequests = 0;
   /** Position of the book restored at start, applied to its first play. */
-  private restored: { url: string; position: number } | null = null;
+  private restored: { url: string; position: number; heardAt?: number } | null = null;
   /** Where the source last given to the player was heard (or sought to), in whole seconds. */
   private lastHeard = 0;
   private sleepDeadline = 0;
@@ -143,6 +148,8 @@ export class AppState {
     this.progress = new ProgressStore(platform.preferences);
     this.bookmarks = new BookmarkStore(platform.preferences);
     this.settingsStore = new SettingsStore(platform.preferences);
+    this.keeper = new ProgressKeeper(this.progress, this.bookmarks, this.settingsStore, this.timers);
+    platform.visibility.onHidden(() => this.keeper.hidden());
     AppState._audioPlayer = platform.audio;
     AppState._audioState = 'completed';
     this.initialize().catch((e: unknown) => debugLog(String(e)));
@@ -166,7 +173,10 @@ export class AppState {
     this.playerWidgetOffset = await this.preferences.getPlayerWidgetOffset();
     // Without a stored book nothing else would redraw the mini-player at its stored place.
     this.notifyListeners();
-    this.preferences.initAudiplayerLastPlayed(this).catch((e: unknown) => debugLog(String(e)));
+    this.preferences
+      .initAudiplayerLastPlayed(this)
+      .then(() => this.rewindRestored())
+      .catch((e: unknown) => debugLog(String(e)));
     const player = AppState._audioPlayer;
     player.onStateChanged((s) => this.onPlayerState(s));
     player.onDurationChanged((d) => this.onPlayerDuration(d));
@@ -214,8 +224,9 @@ export class AppState {
     this.preferences.setLastAudiobookImage(address);
   }
 
-  /** Accepts the book id and keeps nothing. */
-  setAudioId(_id: number): void {}
+  setAudioId(id: number): void {
+    this.audioBookId = id;
+  }
 
   setAudioDuration(seconds: number): void {
     this.audioDuration = seconds;
@@ -275,9 +286,30 @@ export class AppState {
     this.notifyListeners();
   }
 
-  /** Called by the restore: the first play of this address starts where the listener left off. */
-  rememberRestoredPosition(url: string, position: number): void {
-    this.restored = position > 0 ? { url, position } : null;
+  /**
+   * Called by the restore: the first play of this address starts where the listener left off.
+   * With `heardAt` (when that place was last heard), the smart rewind applies to it.
+   */
+  rememberRestoredPosition(url: string, position: number, heardAt?: number): void {
+    this.restored = position > 0 ? { url, position, ...(heardAt !== undefined ? { heardAt } : {}) } : null;
+  }
+
+  /** The book restored at start resumes as after a pause that lasted since it was last heard. */
+  private async rewindRestored(): Promise<void> {
+    const restored = this.restored;
+    if (!restored || restored.heardAt !== undefined) return;
+    const stored = await this.keeper.storedFor(restored.url);
+    if (stored && this.restored === restored) restored.heardAt = stored.lastHeard;
+  }
+
+  /** What the keeper needs of an address given to the player: its chapter in the list, if any. */
+  private heardSource(address: string, startAt: number): HeardSource {
+    const chapter = this.audioIsMultipart
+      ? this.audioMultipartList.findIndex((entry) => sameFile(entry.file, address))
+      : -1;
+    return chapter < 0
+      ? { address, chapter: 0, chapterCount: 1, startAt }
+      : { address, chapter, chapterCount: this.audioMultipartList.length, startAt };
   }
 
   // ---- the listener's choices ----
@@ -326,17 +358,25 @@ export class AppState {
     }
     // A newer play or pause came while the copy was looked up: it decides, not this one.
     if (!this.isCurrentChoice(choice)) return;
-    const resumeAt = this.restored && sameFile(this.restored.url, address) ? this.restored.position : null;
+    const restored = this.restored && sameFile(this.restored.url, address) ? this.restored : null;
+    const resumeAt =
+      restored === null
+        ? null
+        : restored.heardAt === undefined
+          ? restored.position
+          : this.keeper.rewound(restored.position, restored.heardAt);
     this.restored = null;
     this.lastHeard = resumeAt !== null ? Math.trunc(resumeAt) : 0;
     this.playingAddress = address;
     this.continuingFrom = null;
+    this.keeper.sourceStarting(this.heardSource(address, resumeAt ?? 0));
     try {
       await player.play(source);
     } catch (e) {
       debugLog(String(e));
       return;
     }
+    this.keeper.sourceStarted();
     if (resumeAt !== null) {
       this.audioPosition = resumeAt;
       player.seek(Math.trunc(resumeAt)).catch((e: unknown) => debugLog(String(e)));
@@ -374,6 +414,8 @@ export class AppState {
     this.beginChoice();
     // A chapter whose continuation a pause cancelled may continue once it plays to its end.
     this.continuingFrom = null;
+    const from = this.keeper.resumePosition(this.audioPosition);
+    if (from < this.audioPosition) this.seekTo(from);
     AppState._audioPlayer.resume().catch((e: unknown) => debugLog(String(e)));
   }
 
@@ -450,6 +492,8 @@ export class AppState {
 
   private onPlayerState(state: PlayerState): void {
     this.setAudioState(state);
+    if (state === 'paused') this.keeper.paused();
+    else if (state === 'completed' || state === 'stopped') this.keeper.ended();
     switch (state) {
       case 'playing':
         this.playerIcon = 'hourglass';
@@ -469,6 +513,7 @@ export class AppState {
   }
 
   private onPlayerDuration(seconds: number): void {
+    this.keeper.durationKnown(seconds);
     if (this.playerIcon !== 'hourglass') return;
     this.playerIcon = 'pause';
     this.audioDuration = Math.trunc(seconds);
@@ -479,6 +524,7 @@ export class AppState {
   private onPlayerPosition(seconds: number): void {
     this.audioPosition = Math.trunc(seconds);
     this.lastHeard = this.audioPosition;
+    this.keeper.heard(seconds, AppState._audioState === 'playing');
     // Back before the end (a seek): the next time it gets there is a chapter end of its own.
     if (this.audioPosition < this.audioDuration) this.continuingFrom = null;
     if (this.playerIcon === 'hourglass') {
@@ -548,17 +594,29 @@ export class AppState {
     // Hidden pages throttle timers: each tick reads the remaining time off a deadline, so missed
     // ticks cannot stretch the timer.
     this.sleepDeadline = this.timers.now() + minutes * 60_000;
+    this.onSleepTimerSet();
     const timer = this.timers.setInterval(() => {
       const left = Math.round((this.sleepDeadline - this.timers.now()) / 1000);
       this.sleepTimerSeconds = Math.min(this.sleepTimerSeconds - 1, left);
       if (this.sleepTimerSeconds <= 0) {
         this.sleepTimerSeconds = -1;
+        this.onSleepTimerStopped();
         this.audioPause();
         this.timers.clearInterval(timer);
         if (this.sleepTimer === timer) this.sleepTimer = null;
       }
     }, 1000);
     this.sleepTimer = timer;
+  }
+
+  /** Where the listener set the sleep timer, for its bookmark once it stops playback. */
+  private onSleepTimerSet(): void {
+    this.keeper.sleepTimerSet();
+  }
+
+  /** The sleep timer ends playback here: its two bookmarks are set. */
+  private onSleepTimerStopped(): void {
+    this.keeper.sleepTimerStopped().catch((e: unknown) => debugLog(String(e)));
   }
 
   cancelSleepTimer(): void {

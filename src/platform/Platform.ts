@@ -9,6 +9,7 @@ import type { MotionSensor } from './MotionSensor';
 import type { NavigationHistory } from './NavigationHistory';
 import type { NetworkMonitor } from './NetworkMonitor';
 import type { NotificationService } from './NotificationService';
+import type { PageVisibility } from './PageVisibility';
 import type { PortRegistry } from './PortRegistry';
 import type { PreferencesStore } from './PreferencesStore';
 import type { SqliteEngine } from './SqliteEngine';
@@ -33,4 +34,5 @@ export interface Platform {
   timers: Timers;
   history: NavigationHistory;
   motion: MotionSensor;
+  visibility: PageVisibility;
 }

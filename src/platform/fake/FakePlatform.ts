@@ -8,6 +8,7 @@ import { FakeAppInfo, FakeDeviceInfo } from './FakeInfo';
 import { FakeMotionSensor } from './FakeMotionSensor';
 import { FakeNetworkMonitor } from './FakeNetworkMonitor';
 import { FakeNotificationService } from './FakeNotificationService';
+import { FakePageVisibility } from './FakePageVisibility';
 import { FakePortRegistry } from './FakePortRegistry';
 import { FakeUrlOpener } from './FakeUrlOpener';
 import { ManualTimers } from './ManualTimers';
@@ -39,6 +40,7 @@ export interface FakePlatform extends Platform {
   timers: ManualTimers;
   history: MemoryHistory;
   motion: FakeMotionSensor;
+  visibility: FakePageVisibility;
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -59,6 +61,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     timers: new ManualTimers(),
     history: new MemoryHistory(),
     motion: new FakeMotionSensor(),
+    visibility: new FakePageVisibility(),
     ...overrides,
   } as FakePlatform;
 }

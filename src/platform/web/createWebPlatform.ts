@@ -6,6 +6,7 @@ import { BrowserTimers } from './BrowserTimers';
 import { BuildAppInfo } from './BuildAppInfo';
 import { ClientHintsDeviceInfo } from './ClientHintsDeviceInfo';
 import { DeviceMotionSensor } from './DeviceMotionSensor';
+import { DocumentVisibility } from './DocumentVisibility';
 import builtAssets from 'virtual:quillamo-built-assets';
 import { FetchAssetBundle } from './FetchAssetBundle';
 import { FetchHttpClient } from './FetchHttpClient';
@@ -68,5 +69,6 @@ export function createWebPlatform(): Platform {
     timers: new BrowserTimers(),
     history: new BrowserHistory(),
     motion: new DeviceMotionSensor(),
+    visibility: new DocumentVisibility(),
   };
 }
