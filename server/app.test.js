@@ -423,7 +423,13 @@ describe('the test controls', () => {
   it('fields left out keep their value; DELETE clears them all', async () => {
     await post('/__demo/faults', { counter: 'huge' });
     await post('/__demo/faults', { catalogue: 'truncated', slowMs: 10 });
-    const untouched = { audio: null, audioMatch: null, audioBytesPerSecond: null, radioCutAfterBytes: null };
+    const untouched = {
+      audio: null,
+      audioMatch: null,
+      audioBytesPerSecond: null,
+      bytesPerSecond: null,
+      radioCutAfterBytes: null,
+    };
     expect(await (await fetch(`${base}/__demo/faults`)).json()).toEqual({
       catalogue: 'truncated',
       counter: 'huge',
@@ -474,6 +480,32 @@ describe('the test controls', () => {
     await post('/__demo/faults', { audio: 'stall', audioBytesPerSecond: null });
     const stalled = await fetch(base + LONG_MP3);
     expect(stalled.status).toBe(200);
+    const reader = stalled.body.getReader();
+    const first = await Promise.race([
+      reader.read(),
+      new Promise((r) => setTimeout(() => r('nothing'), 500)),
+    ]);
+    expect(first).toBe('nothing');
+    await reader.cancel();
+  });
+
+  it('bytesPerSecond paces the catalogue and audio alike; 0 sends the catalogue headers and then nothing', async () => {
+    await post('/__demo/faults', { bytesPerSecond: 100_000 });
+    for (const [path, length] of [
+      ['/appData/php/quillamo.db', seedBytes.length],
+      [LONG_MP3, Math.min(longMp3.length, 40_000)],
+    ]) {
+      const started = Date.now();
+      const res = await fetch(base + path, path === LONG_MP3 ? { headers: { range: 'bytes=0-39999' } } : {});
+      expect((await readAll(res)).bytes).toBe(length);
+      // A tenth of the rate's second per tick: no body arrives at once.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(Math.floor((length / 100_000) * 1000) - 150);
+    }
+
+    await post('/__demo/faults', { bytesPerSecond: 0 });
+    const stalled = await fetch(base + '/appData/php/quillamo.db');
+    expect(stalled.status).toBe(200);
+    expect(stalled.headers.get('last-modified')).not.toBeNull();
     const reader = stalled.body.getReader();
     const first = await Promise.race([
       reader.read(),
