@@ -206,7 +206,9 @@ export function BookDetail({ bookId }: { bookId: number }) {
       <div className="book-detail">
         <PageTitleBar title="Hörbuch" />
         <main className="detail-body detail-loading">
-          <p role="alert">Dieses Hörbuch kann gerade nicht angezeigt werden.</p>
+          <p className="detail-unreadable" role="alert">
+            Dieses Hörbuch kann gerade nicht angezeigt werden.
+          </p>
         </main>
       </div>
     );

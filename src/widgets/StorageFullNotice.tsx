@@ -11,7 +11,8 @@ export const storageFullText =
 
 /**
  * Says once that storage is full, when the catalogue had to open from memory. Not a dialog: it
- * takes no history entry and hides by itself, or at a tap.
+ * takes no history entry and hides by itself, or at a tap. At the foot of the screen, where it
+ * covers neither the back arrow nor the book's controls.
  */
 export function StorageFullNotice() {
   const { timers } = usePlatform();
