@@ -82,6 +82,7 @@ export function BookmarkList({ state }: { state: AppState }) {
                 <button
                   type="button"
                   className="bookmark-jump"
+                  aria-label={[bookmarkLabel(mark), place, mark.note].filter((p) => p !== '').join(', ')}
                   onClick={() => jumpToPlace(state, mark.chapter, mark.position)}
                 >
                   <span className="bookmark-label">{bookmarkLabel(mark)}</span>
