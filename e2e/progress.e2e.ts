@@ -10,6 +10,21 @@ import { expectHearing, heard, miniPlayer, prepare } from './fixtures/faultKit';
 const chapter = (n: string) => new RegExp(`/9_die-verwandlung/${n}_die_verwandlung\\.mp3$`);
 const erlkoenig = /\/1_der-erlkoenig\/der-erlkoenig\.mp3$/;
 
+/** Keeps the lock screen's last position state (Media Session) where the test can read it. */
+async function recordLockScreen(page: Page) {
+  await page.addInitScript(() => {
+    const session = navigator.mediaSession;
+    const set = session.setPositionState.bind(session);
+    session.setPositionState = (state?: MediaPositionState) => {
+      (window as unknown as { __position?: MediaPositionState | null }).__position = state ?? null;
+      set(state);
+    };
+  });
+}
+
+const lockScreenPosition = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __position?: MediaPositionState | null }).__position ?? null);
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function openPlayer(page: Page) {
@@ -32,7 +47,9 @@ async function playIntoChapter3(page: Page): Promise<number> {
   const dialog = await openPlayer(page);
   await dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button', { name: 'Kapitel 03' }).tap();
   await expectHearing(page, chapter('03'));
-  await expect.poll(async () => (await heard(page))?.time ?? 0).toBeGreaterThan(1.2);
+  // Far enough in that the lock screen's bar must move for the resumed place (its playback drift
+  // allowance is 1.5 s), and before the chapter's end (about 6 s) would move on.
+  await expect.poll(async () => (await heard(page))?.time ?? 0).toBeGreaterThan(2.5);
   await dialog.getByRole('button', { name: 'Pause' }).tap();
   await expect.poll(async () => (await heard(page))?.paused).toBe(true);
   const place = (await heard(page))!.time;
@@ -43,6 +60,7 @@ async function playIntoChapter3(page: Page): Promise<number> {
 test('a multi-part book resumes at Kapitel 03 after a one-file book and a reload; "Von vorn beginnen" starts Kapitel 01', async ({
   page,
 }) => {
+  await recordLockScreen(page);
   const { problems } = await prepare(page);
   const place = await playIntoChapter3(page);
 
@@ -59,10 +77,19 @@ test('a multi-part book resumes at Kapitel 03 after a one-file book and a reload
   await expect(page.getByRole('progressbar', { name: 'Fortschritt' })).toBeVisible();
   await resume.tap();
   await expectHearing(page, chapter('03'));
-  // Where it was paused: a pause this short takes no smart rewind.
+  // Where it was paused, to the whole second the player seeks to: a pause this short takes no
+  // smart rewind.
   const resumedAt = (await heard(page))!.time;
-  expect(resumedAt).toBeGreaterThanOrEqual(place - 0.5);
+  expect(resumedAt).toBeGreaterThanOrEqual(Math.trunc(place) - 0.1);
   expect(resumedAt).toBeLessThan(place + 2.5);
+  // The lock screen shows the chapter's own length and the place in it.
+  const chapterLength = await page.evaluate(
+    () => (window as unknown as { __heard: HTMLMediaElement }).__heard.duration,
+  );
+  await expect.poll(async () => (await lockScreenPosition(page))?.duration).toBeCloseTo(chapterLength, 1);
+  const shown = (await lockScreenPosition(page))!;
+  expect(shown.position).toBeGreaterThanOrEqual(Math.trunc(place) - 0.1);
+  expect(shown.position).toBeLessThan(place + 3);
   const dialog = await openPlayer(page);
   await expect(dialog.getByRole('button', { name: 'Kapitel 03' })).toHaveAttribute('aria-current', 'true');
   await dialog.getByRole('button', { name: 'SCHLIESSEN' }).tap();

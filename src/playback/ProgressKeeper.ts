@@ -197,9 +197,12 @@ export class ProgressKeeper {
     return added;
   }
 
-  /** Sets the listener's bookmark at the place heard last; null when nothing of a book plays. */
-  async addBookmark(note = ''): Promise<Bookmark | null> {
-    const here = this.place();
+  /**
+   * Sets the listener's bookmark at the place heard last, or at `fallback` while no source of a
+   * book was given to the player (the book restored at start); null when there is neither.
+   */
+  async addBookmark(note = '', fallback: BookPlace | null = null): Promise<Bookmark | null> {
+    const here = this.place() ?? fallback;
     if (!here) return null;
     const mark = await this.bookmarks.add(here.bookId, {
       chapter: here.chapter,

@@ -43,9 +43,19 @@ export function BookmarkList({ state }: { state: AppState }) {
 
   useEffect(() => state.keeper.onWritten((id) => id === bookId && setReads((n) => n + 1)), [state, bookId]);
 
-  const canSet = state.keeper.bookId !== null;
+  const canSet = bookId !== null;
   const add = () => {
-    state.keeper.addBookmark().then((mark) => {
+    // The book restored at start is where the dialog shows it until it plays.
+    const restored =
+      bookId === null
+        ? null
+        : {
+            bookId,
+            chapter: state.audioIsMultipart ? state.audioMultipartChapter : 0,
+            position: Math.max(0, state.audioPosition),
+            at: Date.now(),
+          };
+    state.keeper.addBookmark('', restored).then((mark) => {
       if (mark) setEditing({ id: mark.id, note: '' });
     }, log);
   };
