@@ -82,9 +82,21 @@ function noTablesCatalogueBytes() {
   return noTablesCatalogue;
 }
 
-/** A folder name from the counter's query: one plain path segment inside the audiobooks folder. */
+// The longest name a file system gives a folder (bytes, not characters).
+const MAX_FOLDER_NAME_BYTES = 255;
+
+/**
+ * A folder name from the counter's query: one plain path segment inside the audiobooks folder,
+ * short enough to be a name at all (a longer one makes the file system fail, not answer "none").
+ */
 export function isPlainFolderName(name) {
-  return typeof name === 'string' && name !== '' && !/[/\\\0]/.test(name) && !name.includes('..');
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    Buffer.byteLength(name) <= MAX_FOLDER_NAME_BYTES &&
+    !/[/\\\p{Cc}]/u.test(name) &&
+    !name.includes('..')
+  );
 }
 
 function validateFaults(body) {
@@ -360,6 +372,8 @@ function createContent({ demoDir, testControls, catalogueSource }) {
       res.type('text').send(String(count));
     } catch (e) {
       if (e.code === 'ENOENT' || e.code === 'ENOTDIR') res.type('text').send('0');
+      else if (e.code === 'ENAMETOOLONG' || e.code === 'EINVAL')
+        res.status(400).type('text').send('Ungültiger Pfad');
       else next(e);
     }
   });

@@ -181,11 +181,30 @@ describe('the content routes', () => {
     ['..', 400, null],
     ['', 400, null],
     [undefined, 400, null],
+    ['9_die-verwandlung\n', 400, null],
+    ['9_die\u0000verwandlung', 400, null],
   ])('counter for path=%j answers %i %s', async (folder, status, body) => {
     const query = folder === undefined ? '' : `?path=${encodeURIComponent(folder)}`;
     const res = await fetch(`${base}/appData/php/countmp3.php${query}`);
     expect(res.status).toBe(status);
     if (body !== null) expect(await res.text()).toBe(body);
+  });
+
+  it.each([
+    ['an over-long path', `path=${'x'.repeat(300)}`, 400],
+    ['a path longer in bytes than in letters', `path=${encodeURIComponent('ä'.repeat(200))}`, 400],
+    ['a path given twice', 'path=9_die-verwandlung&path=1_der-erlkoenig', 400],
+    ['a path as an object', 'path[a]=9_die-verwandlung', 400],
+    ['a broken escape, which names no folder', 'path=%E0%A4%A', 200],
+  ])('counter answers %s with %i, without a stack in the log', async (_, query, status) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await fetch(`${base}/appData/php/countmp3.php?${query}`);
+      expect(res.status).toBe(status);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('counter answers the chapter count of every multi-part book', async () => {
