@@ -6,6 +6,7 @@ import { setDebugLogSink } from '../../tools/debugLog';
 import {
   parallelFiles,
   queueStoreKey,
+  refusalOf,
   StreamingDownloadService,
   type QueueStore,
   type StorageKeeper,
@@ -113,7 +114,13 @@ function service(
   extra: { store?: QueueStore; storage?: StorageKeeper } = {},
 ) {
   const { fetchFn, asked, open, release } = server(script);
-  const downloads = new StreamingDownloadService(fs, { fetchFn, timers, retryDelayMs: 1000, ...extra });
+  const downloads = new StreamingDownloadService(fs, {
+    contentServerBase: 'https://content.example',
+    fetchFn,
+    timers,
+    retryDelayMs: 1000,
+    ...extra,
+  });
   const reports: Array<[string, number, number]> = [];
   downloads.registerCallback((id, status, progress) => reports.push([id, status, progress]), 10);
   const statesOf = (id: string | null) => reports.filter(([t]) => t === id).map(([, s]) => s);
@@ -400,5 +407,76 @@ describe('the download queue', () => {
     expect(asked).toHaveLength(2);
     expect(ids.map((id) => statesOf(id).at(-1)).sort()).toEqual([complete, failed].sort());
     expect(names()).toHaveLength(1);
+  });
+});
+
+describe('the files a queue takes', () => {
+  const good = { url: url('a.mp3'), savedDir: dir, name: 'a.mp3' };
+  // Each entry as a tampered store could hold it; the first aims at the catalogue itself.
+  it.each([
+    ['the catalogue beside the downloads folder', { savedDir: '/documents/', name: 'quillamo.db' }],
+    ['a folder climbing out', { savedDir: '/documentsdownloadedBooks/9_buch/../../documents/' }],
+    ['the downloads folder itself', { savedDir: '/documentsdownloadedBooks/' }],
+    ['a folder two levels down', { savedDir: '/documentsdownloadedBooks/9_buch/sub/' }],
+    ['a folder elsewhere', { savedDir: '/other/9_buch/' }],
+    ['a name with a separator', { name: 'sub/a.mp3' }],
+    ['a name with a backslash', { name: '..\\a.mp3' }],
+    ['the name of the folder itself', { name: '.' }],
+    ['a name with two dots', { name: 'a..mp3' }],
+    ['a name with a control character', { name: 'a\u0000.mp3' }],
+    ['an empty name', { name: '' }],
+    ['an address on another server', { url: 'https://elsewhere.example/appData/audiobooks/9_buch/a.mp3' }],
+    ['a host that only begins like the server', { url: 'https://content.example.evil/a.mp3' }],
+    ['an address with credentials', { url: 'https://user:pw@content.example/a.mp3' }],
+    ['an address that is no web address', { url: 'data:audio/mpeg;base64,AAAA' }],
+    ['no address at all', { url: 'a.mp3' }],
+  ] as Array<[string, Partial<typeof good>]>)('refuses %s, restored or new', async (_, change) => {
+    const entry = { ...good, ...change };
+    expect(refusalOf(entry, '/documentsdownloadedBooks/', 'https://content.example')).not.toBeNull();
+
+    await fs.writeFile('/documents/quillamo.db', new Uint8Array([1, 2, 3]));
+    const before = names();
+    const store = memoryStore();
+    const task = { id: 'stored-1', headers: {}, timeout: 15000, requiresStorageNotLow: true };
+    store.data.set(
+      queueStoreKey,
+      JSON.stringify([
+        { ...task, ...entry },
+        { ...task, ...good, id: 'stored-2', url: url('b.mp3'), name: 'b.mp3' },
+      ]),
+    );
+    const script = { 'a.mp3': [{ bytes: 10 }], 'b.mp3': [{ bytes: 20 }], 'quillamo.db': [{ bytes: 30 }] };
+    const { downloads, asked } = service(script, { store });
+    await downloads.initialize({ debug: false, ignoreSsl: false });
+    await settle();
+    expect(asked).toEqual([url('b.mp3')]);
+    expect(names()).toEqual([...before, file('b.mp3')].sort());
+    expect((await fs.readFile('/documents/quillamo.db')).byteLength).toBe(3);
+
+    const fresh = {
+      ...request(entry.name || 'x'),
+      url: entry.url,
+      savedDir: entry.savedDir,
+      fileName: entry.name,
+    };
+    expect(await downloads.enqueue(fresh)).toBeNull();
+  });
+
+  it('takes a book file from the content server into its book folder', () => {
+    expect(refusalOf(good, '/documentsdownloadedBooks/', 'https://content.example')).toBeNull();
+    expect(
+      refusalOf(
+        { ...good, url: 'https://content.example/base/appData/audiobooks/9_buch/a%20b.mp3', name: 'a b.mp3' },
+        '/documentsdownloadedBooks/',
+        'https://content.example/base',
+      ),
+    ).toBeNull();
+    expect(
+      refusalOf(
+        { ...good, url: 'https://content.example/other/a.mp3' },
+        '/documentsdownloadedBooks/',
+        'https://content.example/base',
+      ),
+    ).not.toBeNull();
   });
 });

@@ -7,6 +7,8 @@ import {
 import type { FileSystem } from '../FileSystem';
 import type { TimerHandle, Timers } from '../Timers';
 import { debugLog } from '../../tools/debugLog';
+import { FileManager } from '../../tools/FileManager';
+import { fileNameOf, isPlainFileName } from '../../tools/fileNames';
 import { BrowserTimers } from './BrowserTimers';
 
 /** What the queue is kept in between runs (`localStorage` in the page). */
@@ -23,6 +25,8 @@ export interface StorageKeeper {
 }
 
 export interface StreamingDownloadOptions {
+  /** Files are fetched from this server only (no trailing "/"). */
+  contentServerBase: string;
   fetchFn?: typeof fetch;
   timers?: Timers;
   /** Without a store the queue lives only as long as the page. */
@@ -74,20 +78,39 @@ export function isInside(dir: string, root: string): boolean {
   return dir === root || root === '/' || dir.startsWith(root + '/');
 }
 
-/** The last path segment of the address, decoded: the name a local copy is looked up under. */
-export function fileNameOf(url: string): string {
-  const last = new URL(url, 'http://base.invalid/').pathname.split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
+/**
+ * Why a file may not be fetched onto the device, or null when it may: it must go into a book
+ * folder right inside the downloads folder, under a plain name, from the content server. New files
+ * and files restored from storage pass the same check; a tampered stored entry could otherwise
+ * aim at any path of the app (the catalogue) or fetch from anywhere.
+ */
+export function refusalOf(
+  task: Pick<StoredTask, 'url' | 'savedDir' | 'name'>,
+  downloadsFolder: string,
+  contentServerBase: string,
+): string | null {
+  if (!isPlainFileName(task.name)) return `refused file name "${task.name}"`;
+  const root = normalizedDir(downloadsFolder);
+  const dir = normalizedDir(task.savedDir);
+  const below = root === '/' ? dir.slice(1) : dir.startsWith(root + '/') ? dir.slice(root.length + 1) : null;
+  if (below === null || !isPlainFileName(below)) return `refused folder "${task.savedDir}"`;
+  if (!isOnServer(task.url, contentServerBase)) return `refused address "${task.url}"`;
+  return null;
 }
 
-/** A name that stays one entry of its folder. */
-export function isStorableName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f]/.test(name);
+function isOnServer(address: string, base: string): boolean {
+  let url: URL;
+  let server: URL;
+  try {
+    url = new URL(address);
+    server = new URL(base);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  const prefix = server.pathname.endsWith('/') ? server.pathname : server.pathname + '/';
+  return url.origin === server.origin && url.pathname.startsWith(prefix);
 }
 
 /** Marks a file that is still arriving; the file gets its real name only once complete. */
@@ -129,11 +152,14 @@ export class StreamingDownloadService implements DownloadService {
   private readonly retryDelayMs: number;
   private persistenceAsked = false;
   private readonly runId = Date.now().toString(36);
+  private readonly contentServerBase: string;
+  private downloadsFolder: Promise<string> | null = null;
 
   constructor(
     private readonly fs: FileSystem,
-    options: StreamingDownloadOptions = {},
+    options: StreamingDownloadOptions,
   ) {
+    this.contentServerBase = options.contentServerBase;
     this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
     this.timers = options.timers ?? new BrowserTimers();
     this.store = options.store ?? null;
@@ -149,6 +175,11 @@ export class StreamingDownloadService implements DownloadService {
   async initialize(_options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     for (const stored of this.readStore()) {
       if (this.queue.some((t) => t.id === stored.id)) continue;
+      const refusal = await this.refusal(stored);
+      if (refusal !== null) {
+        debugLog(`stored download dropped: ${refusal}`);
+        continue;
+      }
       // A file that was arriving when the app closed starts again from its first byte (its part
       // is written anew).
       const task = this.makeTask(stored);
@@ -165,7 +196,18 @@ export class StreamingDownloadService implements DownloadService {
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | null> {
+    const refusal = await this.refusal(taskOf(request));
+    if (refusal !== null) {
+      debugLog(refusal);
+      return null;
+    }
     return this.enqueueAs(this.newTaskId(), request);
+  }
+
+  /** Why the file may not be fetched (see `refusalOf`), or null. */
+  async refusal(task: Pick<StoredTask, 'url' | 'savedDir' | 'name'>): Promise<string | null> {
+    this.downloadsFolder ??= new FileManager(this.fs).getLocalBooksDownloadPath();
+    return refusalOf(task, await this.downloadsFolder, this.contentServerBase);
   }
 
   /** A task id no earlier run has given out. */
@@ -175,8 +217,8 @@ export class StreamingDownloadService implements DownloadService {
 
   /** Queues a file under a task id given out before (a file another way of downloading hands over). */
   enqueueAs(id: string, request: EnqueueRequest): string | null {
-    const name = request.fileName ?? fileNameOf(request.url);
-    if (!isStorableName(name)) return null;
+    const name = taskOf(request).name;
+    if (!isPlainFileName(name)) return null;
     this.askToKeepStorage();
     const task = this.makeTask({
       id,
@@ -278,6 +320,12 @@ export class StreamingDownloadService implements DownloadService {
 
   private async run(task: Task): Promise<void> {
     this.report(task, DownloadTaskStatus.running, 0);
+    // Files handed over by another way of downloading come in here without the full check.
+    const refusal = await this.refusal(task);
+    if (refusal !== null) {
+      this.report(task, DownloadTaskStatus.failed, 0);
+      throw new FinalError(refusal);
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         await this.attempt(task);
@@ -443,6 +491,10 @@ export class StreamingDownloadService implements DownloadService {
   }
 }
 
+function taskOf(request: EnqueueRequest): Pick<StoredTask, 'url' | 'savedDir' | 'name'> {
+  return { url: request.url, savedDir: request.savedDir, name: request.fileName ?? fileNameOf(request.url) };
+}
+
 function stored(t: StoredTask): StoredTask {
   const { id, url, savedDir, name, headers, timeout, requiresStorageNotLow } = t;
   return { id, url, savedDir, name, headers, timeout, requiresStorageNotLow };
@@ -456,10 +508,13 @@ function isStoredTask(v: unknown): v is StoredTask {
     typeof t.url === 'string' &&
     typeof t.savedDir === 'string' &&
     typeof t.name === 'string' &&
-    isStorableName(t.name) &&
     typeof t.timeout === 'number' &&
+    Number.isFinite(t.timeout) &&
+    t.timeout > 0 &&
     typeof t.headers === 'object' &&
     t.headers !== null &&
+    !Array.isArray(t.headers) &&
+    Object.values(t.headers).every((h) => typeof h === 'string') &&
     typeof t.requiresStorageNotLow === 'boolean'
   );
 }

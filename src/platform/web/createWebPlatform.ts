@@ -1,4 +1,5 @@
 import type { Platform } from '../Platform';
+import { settings } from '../../settings';
 import { BroadcastPortRegistry } from './BroadcastPortRegistry';
 import { BrowserHistory } from './BrowserHistory';
 import { BrowserNetworkMonitor } from './BrowserNetworkMonitor';
@@ -34,7 +35,11 @@ async function backgroundFetchManager(): Promise<BackgroundFetchManagerLike | nu
 
 function createDownloads(fs: OpfsFileSystem) {
   const storage = navigator.storage ?? null;
-  const queue = new StreamingDownloadService(fs, { store: localStorage, storage });
+  const queue = new StreamingDownloadService(fs, {
+    contentServerBase: settings.contentServerBase,
+    store: localStorage,
+    storage,
+  });
   return new BackgroundFetchDownloadService(queue, fs, {
     manager: backgroundFetchManager,
     store: localStorage,
