@@ -15,12 +15,15 @@ import {
   checkIfDownloadExists,
   downloadBook,
   DownloadProgress,
+  downloadOutcomeText,
   followRunningDownload,
+  lastDownloadOutcome,
   parseProgressMessage,
   ProgressPort,
   registerDownloadCallback,
   removeDownload,
   type BookDownloadScreen,
+  type DownloadOutcome,
 } from './bookDownloads';
 import { externalLinkOf, sanitizeDescription } from './descriptionHtml';
 import { checkIfFavorite, setFavorite } from './favorites';
@@ -58,10 +61,13 @@ interface DetailViewProps {
   rows: Combined[];
   favourite: boolean;
   downloaded: boolean;
+  /** Some files of the book are in its folder, others are missing: the control fetches those. */
+  incomplete: boolean;
   progressText: string | null;
   onPlay: () => void;
   onFavourite: () => void;
   onDownload: () => void;
+  onRemoveDownload: () => void;
   onDescriptionClick: (e: MouseEvent<HTMLElement>) => void;
 }
 
@@ -107,10 +113,21 @@ function DetailView(props: DetailViewProps) {
           </div>
           <div className="detail-download-row">
             <button type="button" className="detail-button detail-download" onClick={props.onDownload}>
-              {props.downloaded
-                ? 'Download entfernen'
-                : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
+              {props.incomplete
+                ? 'Fehlende Dateien laden'.toLocaleUpperCase('de-DE')
+                : props.downloaded
+                  ? 'Download entfernen'
+                  : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
             </button>
+            {props.incomplete && (
+              <button
+                type="button"
+                className="detail-button detail-download detail-download-remove"
+                onClick={props.onRemoveDownload}
+              >
+                Download entfernen
+              </button>
+            )}
             {props.progressText !== null && (
               <p className="detail-progress" role="status">
                 {props.progressText}
@@ -137,6 +154,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const [rows, setRows] = useState<Combined[]>([]);
   const [downloaded, setDownloaded] = useState(false);
   const [favourite, setFavourite] = useState(false);
+  const [outcome, setOutcome] = useState<DownloadOutcome | null>(null);
   const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const [progress] = useState(() => new DownloadProgress());
   const mounted = useRef(false);
@@ -152,6 +170,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const downloadScreen = (list: readonly Combined[]): BookDownloadScreen =>
     makeDownloadScreen(list, appState, platform, progress, {
       setDownloaded: (flag) => mounted.current && setDownloaded(flag),
+      setOutcome: (o) => mounted.current && setOutcome(o),
       redraw: () => mounted.current && redraw(),
     });
 
@@ -161,6 +180,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
       if (!live) return;
       setRows(list);
       if (list.length === 0) return;
+      setOutcome(lastDownloadOutcome({ rows: list, platform }));
       checkIfDownloadExists(downloadScreen(list))
         .then((flag) => (flag ? followRunningDownload(downloadScreen(list)) : undefined))
         .catch(log);
@@ -211,12 +231,17 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const onFavourite = () => {
     setFavorite(platform.preferences, bookId).then((flag) => mounted.current && setFavourite(flag), log);
   };
+  const incomplete = downloaded && outcome !== null;
+  const onRemoveDownload = () => {
+    progress.reset();
+    setOutcome(null);
+    removeDownload(downloadScreen(rows)).catch(log);
+  };
   const onDownload = () => {
-    if (downloaded) {
-      progress.reset();
-      redraw();
-      removeDownload(downloadScreen(rows)).catch(log);
+    if (downloaded && !incomplete) {
+      onRemoveDownload();
     } else {
+      setOutcome(null);
       downloadBook(downloadScreen(rows)).catch(log);
     }
   };
@@ -232,10 +257,12 @@ export function BookDetail({ bookId }: { bookId: number }) {
       rows={rows}
       favourite={favourite}
       downloaded={downloaded}
-      progressText={progress.text()}
+      incomplete={incomplete}
+      progressText={progress.text() ?? (outcome === null ? null : downloadOutcomeText(outcome))}
       onPlay={onPlay}
       onFavourite={onFavourite}
       onDownload={onDownload}
+      onRemoveDownload={onRemoveDownload}
       onDescriptionClick={onDescriptionClick}
     />
   );
@@ -248,7 +275,11 @@ function makeDownloadScreen(
   appState: AppState,
   platform: Platform,
   progress: DownloadProgress,
-  view: { setDownloaded: (flag: boolean) => void; redraw: () => void },
+  view: {
+    setDownloaded: (flag: boolean) => void;
+    setOutcome: (outcome: DownloadOutcome | null) => void;
+    redraw: () => void;
+  },
 ): BookDownloadScreen {
   return {
     rows,
@@ -265,6 +296,11 @@ function makeDownloadScreen(
     },
     onDownloadRunning: (taskIds, filesInPlace) => {
       progress.follow(taskIds, filesInPlace);
+      view.redraw();
+    },
+    onDownloadEnded: (outcome) => {
+      progress.reset();
+      view.setOutcome(outcome);
       view.redraw();
     },
   };
