@@ -57,17 +57,28 @@ async function expectListedAsDownloaded(
   await page.goto('/geladen');
   const list = page.getByRole('list', { name: 'Geladene Hörbücher' });
   if (listed) await expect(list.getByText(title)).toBeVisible();
-  else await expect(page.getByText(title)).toHaveCount(0);
+  // The start screen stays beneath the page: only the downloaded list's own texts count.
+  else await expect(page.getByText(/^Noch keine Hörbücher heruntergeladen\./)).toBeVisible();
 }
 
-/** Removes the failed download and starts it again with a sound server: now it completes. */
+const failedText = 'Der Download ist fehlgeschlagen. Bitte versuche es noch einmal.';
+
+/** A download that brought no file: the screen says so, offers it again, and no folder is left. */
+async function expectFailedWithoutFolder(page: Page, book: { id: number; folder: string; title: string }) {
+  await expect(page.getByRole('status')).toHaveText(failedText, { timeout: 30_000 });
+  await expect(downloadButton(page)).toBeVisible();
+  expect(await bookFiles(page, book.folder)).toEqual({});
+  expect((await opfsFiles(page)).some((f) => f.path.includes(`/${book.folder}`))).toBe(false);
+  await expectListedAsDownloaded(page, book.id, book.title, false);
+}
+
+/** Starts the failed download again with a sound server: now it completes. */
 async function retryCompletes(
   page: Page,
   book: { id: number; folder: string },
   sizes: Record<string, number>,
 ) {
   await page.goto(`/buch/${book.id}`);
-  await removeButton(page).tap();
   await downloadButton(page).tap();
   await expect.poll(() => bookFiles(page, book.folder), { timeout: 30_000 }).toEqual(sizes);
   await expect(page.getByRole('status')).toHaveCount(0);
@@ -104,11 +115,7 @@ for (const fault of [
     await downloadButton(page).tap();
     await expect(removeButton(page)).toBeVisible();
     // Every try fails; once the service gives up the screen says so.
-    await expect(page.getByRole('status')).toHaveText('Download unvollständig: 0 von 1 Dateien', {
-      timeout: 30_000,
-    });
-    expect(await bookFiles(page, erlkoenig.folder)).toEqual({});
-    await expectListedAsDownloaded(page, erlkoenig.id, erlkoenig.title, true);
+    await expectFailedWithoutFolder(page, erlkoenig);
 
     // What is not on the device is streamed.
     await faults.clear();
@@ -191,11 +198,7 @@ test('downloads: exhausted storage refuses the file, leaves nothing half, and th
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: baseURL!, quotaSize: usage + 50_000 });
   tally.injected('storage quota exhausted');
   await downloadButton(page).tap();
-  await expect(page.getByRole('status')).toHaveText('Download unvollständig: 0 von 1 Dateien', {
-    timeout: 20_000,
-  });
-  expect(await bookFiles(page, erlkoenig.folder)).toEqual({});
-  await expectListedAsDownloaded(page, erlkoenig.id, erlkoenig.title, true);
+  await expectFailedWithoutFolder(page, erlkoenig);
   await page.goto(`/buch/${erlkoenig.id}`);
   await playButton(page).tap();
   await expectHearing(page, `${baseURL}/appData/audiobooks/${erlkoenig.folder}/${erlkoenig.file}`);
@@ -238,4 +241,42 @@ test('downloads: the network lost half-way keeps the whole chapters, no half one
   await page.goto(`/buch/${verwandlung.id}`);
   await expect.poll(() => bookFiles(page, verwandlung.folder), { timeout: 40_000 }).toEqual(sizes);
   await expectListedAsDownloaded(page, verwandlung.id, verwandlung.title, true);
+});
+
+test('downloads: a failing chapter counter ends the download with a message, no folder, and the control offers it again', async ({
+  page,
+  faults,
+}) => {
+  test.setTimeout(60_000);
+  await prepare(page);
+  await faults.set({ counter: 'fail' });
+  await page.goto(`/buch/${verwandlung.id}`);
+  await downloadButton(page).tap();
+  await expectFailedWithoutFolder(page, verwandlung);
+
+  await faults.clear();
+  const sizes = Object.fromEntries(verwandlung.chapters.map((c) => [c, sizeOf(verwandlung.folder, c)]));
+  await retryCompletes(page, verwandlung, sizes);
+  await expect(removeButton(page)).toBeVisible();
+});
+
+test('downloads: a double tap downloads the book once', async ({ page }) => {
+  test.setTimeout(60_000);
+  await prepare(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`/appData/audiobooks/${verwandlung.folder}/`)) asked.push(r.url());
+  });
+  await page.goto(`/buch/${verwandlung.id}`);
+  const button = downloadButton(page);
+  await expect(button).toBeVisible();
+  // Two taps in one turn, before the first has drawn anything.
+  await button.evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
+  const sizes = Object.fromEntries(verwandlung.chapters.map((c) => [c, sizeOf(verwandlung.folder, c)]));
+  await expect.poll(() => bookFiles(page, verwandlung.folder), { timeout: 30_000 }).toEqual(sizes);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  expect(asked).toHaveLength(verwandlung.chapters.length);
 });
