@@ -94,6 +94,24 @@ export class MemoryFileSystem implements FileSystem {
     if (this.failWrites) throw new Error('disk full');
     this.files.set(k, content);
   }
+  async appendFile(path: string, data: ReadableStream<Uint8Array>) {
+    const k = this.inExistingFolder(path);
+    const chunks: Uint8Array[] = [this.files.get(k) ?? new Uint8Array(0)];
+    const reader = data.getReader();
+    let failure: { error: unknown } | null = null;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+      }
+    } catch (e) {
+      failure = { error: e };
+    }
+    if (this.failWrites) throw new Error('disk full');
+    this.files.set(k, joinBytes(chunks));
+    if (failure) throw failure.error;
+  }
   async rename(from: string, to: string) {
     const f = this.files.get(key(from));
     if (!f) throw new Error(`no such file: ${from}`);

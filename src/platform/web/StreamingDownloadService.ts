@@ -36,6 +36,8 @@ export interface StreamingDownloadOptions {
   attempts?: number;
   /** Wait before the second try; doubled for each further one. */
   retryDelayMs?: number;
+  /** Calls the listener each time the device comes back online (the `online` event). */
+  onOnline?: (listener: () => void) => void;
 }
 
 /** One file to fetch, as it is kept across runs. */
@@ -47,6 +49,11 @@ export interface StoredTask {
   headers: Record<string, string>;
   timeout: number;
   requiresStorageNotLow: boolean;
+  /**
+   * The strong ETag or the Last-Modified date the server sent with the file: the part kept under
+   * the temporary name is resumed only while the server still has that same file.
+   */
+  validator?: string;
 }
 
 interface Task extends StoredTask {
@@ -154,6 +161,11 @@ export class StreamingDownloadService implements DownloadService {
   private readonly runId = Date.now().toString(36);
   private readonly contentServerBase: string;
   private downloadsFolder: Promise<string> | null = null;
+  /**
+   * Files given up after their tries for a reason another try may mend (a cut network); each keeps
+   * its part, and all of them are tried again when the device comes back online.
+   */
+  private readonly failed: Task[] = [];
 
   constructor(
     private readonly fs: FileSystem,
@@ -166,6 +178,20 @@ export class StreamingDownloadService implements DownloadService {
     this.storage = options.storage ?? null;
     this.attempts = Math.max(1, options.attempts ?? 3);
     this.retryDelayMs = options.retryDelayMs ?? 2000;
+    options.onOnline?.(() => this.retryFailed());
+  }
+
+  /** Queues the files given up before once more; each resumes from its part. */
+  retryFailed(): void {
+    if (this.failed.length === 0) return;
+    for (const task of this.failed.splice(0)) {
+      task.controller = new AbortController();
+      task.lastReported = -1;
+      this.queue.push(task);
+      this.report(task, DownloadTaskStatus.enqueued, 0);
+    }
+    this.saveStore();
+    this.pump();
   }
 
   /**
@@ -180,8 +206,8 @@ export class StreamingDownloadService implements DownloadService {
         debugLog(`stored download dropped: ${refusal}`);
         continue;
       }
-      // A file that was arriving when the app closed starts again from its first byte (its part
-      // is written anew).
+      // A file that was arriving when the app closed goes on from its part, where the server
+      // still has the same file.
       const task = this.makeTask(stored);
       // A folder removed since then takes its files with it.
       if (!(await this.fs.directoryExists(task.dir).catch(() => false))) continue;
@@ -229,6 +255,12 @@ export class StreamingDownloadService implements DownloadService {
       timeout: request.timeout,
       requiresStorageNotLow: request.requiresStorageNotLow,
     });
+    // The same file given up before: the new task takes over its part.
+    const earlier = this.failed.findIndex((t) => t.target === task.target && t.url === task.url);
+    if (earlier >= 0) {
+      const [given] = this.failed.splice(earlier, 1);
+      if (given?.validator !== undefined) task.validator = given.validator;
+    }
     this.queue.push(task);
     this.saveStore();
     this.report(task, DownloadTaskStatus.enqueued, 0);
@@ -239,12 +271,18 @@ export class StreamingDownloadService implements DownloadService {
   /** Resolves once nothing of the folder is queued or running any more. */
   async cancelForDirectory(savedDir: string): Promise<void> {
     const dir = normalizedDir(savedDir);
-    for (let i = this.queue.length - 1; i >= 0; i--) {
-      const t = this.queue[i]!;
-      if (!isInside(t.dir, dir)) continue;
-      this.queue.splice(i, 1);
-      this.report(t, DownloadTaskStatus.canceled, 0);
+    const dropped: Task[] = [];
+    for (const list of [this.queue, this.failed]) {
+      for (let i = list.length - 1; i >= 0; i--) {
+        const t = list[i]!;
+        if (!isInside(t.dir, dir)) continue;
+        list.splice(i, 1);
+        dropped.push(t);
+        if (list === this.queue) this.report(t, DownloadTaskStatus.canceled, 0);
+      }
     }
+    // Their parts are wanted no more.
+    await Promise.all(dropped.map((t) => this.fs.delete(t.target + partialSuffix).catch(() => undefined)));
     this.saveStore();
     const stopping: Array<Promise<void>> = [];
     for (const [task, done] of this.running) {
@@ -272,7 +310,7 @@ export class StreamingDownloadService implements DownloadService {
 
   /** The files still queued or running, for a look at what is left. */
   pending(): StoredTask[] {
-    return [...this.running.keys(), ...this.queue].map(stored);
+    return [...this.running.keys(), ...this.queue, ...this.failed].map(stored);
   }
 
   private makeTask(s: StoredTask): Task {
@@ -337,6 +375,7 @@ export class StreamingDownloadService implements DownloadService {
           return;
         }
         if (e instanceof FinalError || attempt >= this.attempts) {
+          if (!(e instanceof FinalError)) this.failed.push(task);
           this.report(task, DownloadTaskStatus.failed, Math.max(0, task.lastReported));
           throw e;
         }
@@ -381,30 +420,57 @@ export class StreamingDownloadService implements DownloadService {
         task.timeout,
       );
     };
+    let keepPart = false;
     try {
       touch();
+      // A part without a validator cannot be told apart from a part of another file.
+      let offset = task.validator === undefined ? 0 : ((await this.fs.fileSize(partial)) ?? 0);
+      if (offset === 0) await this.fs.delete(partial);
+      const headers: Record<string, string> = { ...task.headers };
+      if (offset > 0) {
+        headers['Range'] = `bytes=${offset}-`;
+        headers['If-Range'] = task.validator!;
+      }
       const response = await this.fetchFn(task.url, {
-        headers: task.headers,
+        headers,
         cache: 'no-store',
         signal: controller.signal,
       });
       if (!response.ok || !response.body) {
         response.body?.cancel().catch(() => undefined);
         const message = `download of ${task.url} answered ${response.status}`;
-        // Not there, or not allowed: asking again gives the same answer.
+        // Not there, or not allowed: asking again gives the same answer. (A refused range is no
+        // such answer: the part is dropped below and the next try asks for the whole file.)
         const final =
           response.status >= 400 &&
           response.status < 500 &&
           response.status !== 408 &&
+          response.status !== 416 &&
           response.status !== 429;
         throw final ? new FinalError(message) : new Error(message);
       }
       // A compressed answer's length is not the length of what the body gives.
       const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-      const total = encoded ? NaN : Number(response.headers.get('content-length') ?? NaN);
-      if (task.requiresStorageNotLow && total > 0) await this.checkRoom(task, total, response);
-      if (total > 0) task.owed = total;
-      let received = 0;
+      const length = encoded ? NaN : Number(response.headers.get('content-length') ?? NaN);
+      let total = length;
+      if (response.status === 206) {
+        const range = contentRangeOf(response.headers.get('content-range'));
+        if (offset === 0 || range === null || range.start !== offset || encoded) {
+          response.body.cancel().catch(() => undefined);
+          throw new Error(`download of ${task.url} answered a range that was not asked for`);
+        }
+        total = range.size;
+      } else {
+        // The whole file: it changed since the part arrived, or the server ignores ranges.
+        if (offset > 0) await this.fs.delete(partial);
+        offset = 0;
+        task.validator = validatorOf(response) ?? undefined;
+        this.saveStore();
+      }
+      const owed = total > 0 ? total - offset : NaN;
+      if (task.requiresStorageNotLow && owed > 0) await this.checkRoom(task, owed, response);
+      if (owed > 0) task.owed = owed;
+      let received = offset;
       const counted = response.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform: (chunk, out) => {
@@ -417,17 +483,26 @@ export class StreamingDownloadService implements DownloadService {
         }),
         { signal: controller.signal },
       );
-      await this.fs.writeFile(partial, counted);
+      // From here on what arrives is kept, for the next try to go on from, as long as a
+      // validator vouches for it.
+      keepPart = task.validator !== undefined;
+      await this.fs.appendFile(partial, counted);
       if (controller.signal.aborted) throw controller.signal.reason;
-      // A connection that closes early can end the body without an error: the length decides.
-      if (total > 0 && received !== total)
-        throw new Error(`download of ${task.url} ended after ${received} of ${total} bytes`);
+      // A connection that closes early can end the body without an error: the size decides.
+      const size = (await this.fs.fileSize(partial)) ?? 0;
+      if (total > 0 && size !== total) {
+        if (size > total) keepPart = false;
+        throw new Error(`download of ${task.url} ended after ${size} of ${total} bytes`);
+      }
       task.renaming = this.fs.rename(partial, task.target).then(() => {
         task.inPlace = true;
       });
       await task.renaming;
     } catch (e) {
-      await this.fs.delete(partial).catch(() => undefined);
+      if (!keepPart || task.canceled || e instanceof FinalError) {
+        task.validator = undefined;
+        await this.fs.delete(partial).catch(() => undefined);
+      }
       throw e;
     } finally {
       task.owed = 0;
@@ -496,8 +571,35 @@ function taskOf(request: EnqueueRequest): Pick<StoredTask, 'url' | 'savedDir' | 
 }
 
 function stored(t: StoredTask): StoredTask {
-  const { id, url, savedDir, name, headers, timeout, requiresStorageNotLow } = t;
-  return { id, url, savedDir, name, headers, timeout, requiresStorageNotLow };
+  const { id, url, savedDir, name, headers, timeout, requiresStorageNotLow, validator } = t;
+  return {
+    id,
+    url,
+    savedDir,
+    name,
+    headers,
+    timeout,
+    requiresStorageNotLow,
+    ...(validator === undefined ? {} : { validator }),
+  };
+}
+
+/**
+ * What vouches that a later range comes from the same file: a strong ETag, else the date it was
+ * last modified (`If-Range` takes no weak ETag).
+ */
+function validatorOf(response: Response): string | null {
+  const etag = response.headers.get('etag');
+  if (etag !== null && etag.startsWith('"')) return etag;
+  return response.headers.get('last-modified');
+}
+
+/** "bytes 100-199/200" → the first byte and the whole file's size; null for anything else. */
+function contentRangeOf(header: string | null): { start: number; size: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(header?.trim() ?? '');
+  if (!m) return null;
+  const [start, end, size] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return start <= end && end < size ? { start, size } : null;
 }
 
 function isStoredTask(v: unknown): v is StoredTask {
@@ -515,6 +617,7 @@ function isStoredTask(v: unknown): v is StoredTask {
     t.headers !== null &&
     !Array.isArray(t.headers) &&
     Object.values(t.headers).every((h) => typeof h === 'string') &&
-    typeof t.requiresStorageNotLow === 'boolean'
+    typeof t.requiresStorageNotLow === 'boolean' &&
+    (t.validator === undefined || typeof t.validator === 'string')
   );
 }

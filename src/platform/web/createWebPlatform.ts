@@ -39,6 +39,7 @@ function createDownloads(fs: OpfsFileSystem) {
     contentServerBase: settings.contentServerBase,
     store: localStorage,
     storage,
+    onOnline: (listener) => window.addEventListener('online', listener),
   });
   return new BackgroundFetchDownloadService(queue, fs, {
     manager: backgroundFetchManager,
