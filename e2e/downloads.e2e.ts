@@ -223,7 +223,10 @@ for (const { way, serviceWorkers } of ways) {
         )
         .toBe('Download unvollständig: 1 Datei fehlt');
       expect(everSeen.has(cutFile)).toBe(false);
-      expect(await storedFiles(page)).toEqual(allChapters.filter((f) => f !== cutFile));
+      // What arrived of the cut chapter waits under its temporary name for the next try.
+      expect((await storedFiles(page)).filter((f) => f !== `${cutFile}.part`)).toEqual(
+        allChapters.filter((f) => f !== cutFile),
+      );
 
       await ownServer.faults({ audioCutAfterBytes: null, audioMatch: null });
       await playButton(page).tap();

@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
   downloadButton,
@@ -10,6 +11,7 @@ import {
   prepare,
   removeButton,
   test,
+  type Faults,
 } from './fixtures/faultKit';
 
 // The page's own download queue: with a service worker the browser's Background Fetch would take
@@ -279,4 +281,117 @@ test('downloads: a double tap downloads the book once', async ({ page }) => {
   await expect.poll(() => bookFiles(page, verwandlung.folder), { timeout: 30_000 }).toEqual(sizes);
   await expect(page.getByRole('status')).toHaveCount(0);
   expect(asked).toHaveLength(verwandlung.chapters.length);
+});
+
+interface AudioRequest {
+  path: string;
+  range: string | null;
+  ifRange: string | null;
+}
+
+const audioRequests = async (server: string): Promise<AudioRequest[]> =>
+  (await fetch(`${server}/__demo/audio-requests`)).json() as Promise<AudioRequest[]>;
+
+const serverHash = (folder: string, name: string) =>
+  createHash('sha256')
+    .update(readFileSync(new URL(audioFile(folder, name), import.meta.url)))
+    .digest('hex');
+
+/** SHA-256 of each file in the book folder, by name. */
+const bookHashes = (page: Page, folder: string): Promise<Record<string, string>> =>
+  page.evaluate(async (folder) => {
+    const out: Record<string, string> = {};
+    try {
+      const root = await navigator.storage.getDirectory();
+      const downloads = await root.getDirectoryHandle('documentsdownloadedBooks');
+      const dir = await downloads.getDirectoryHandle(folder);
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file') continue;
+        const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        out[name] = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      }
+    } catch {
+      // No folder yet, or a page closing under the walk: what was seen.
+    }
+    return out;
+  }, folder);
+
+/** The server is shared by the tests of a worker: its log starts empty for each that reads it. */
+async function clearAudioRequests(server: string): Promise<void> {
+  expect((await fetch(`${server}/__demo/audio-requests`, { method: 'DELETE' })).ok).toBe(true);
+}
+
+/** Cuts the first transfer of the file, waits until its part is kept, then lets the rest through. */
+async function cutOnce(page: Page, faults: Faults, cutAt: number, rest: Record<string, unknown> = {}) {
+  // Sent at a pace, as over a real line: bytes and the break arriving in one go on loopback, the
+  // browser drops the bytes it had not handed to the page yet along with the broken body.
+  await faults.set({ audioCutAfterBytes: cutAt, audioBytesPerSecond: 200_000 });
+  await page.goto(`/buch/${erlkoenig.id}`);
+  await downloadButton(page).tap();
+  const part = `${erlkoenig.file}.part`;
+  await expect.poll(async () => (await bookFiles(page, erlkoenig.folder))[part] ?? 0).toBeGreaterThan(0);
+  await faults.clear();
+  if (Object.keys(rest).length > 0) await faults.set(rest);
+  return (await bookFiles(page, erlkoenig.folder))[part]!;
+}
+
+test('downloads: a file cut mid-transfer resumes from its part with a Range request, and ends byte for byte the server’s', async ({
+  page,
+  faults,
+  ownServer,
+}) => {
+  test.setTimeout(60_000);
+  await prepare(page);
+  await clearAudioRequests(ownServer.url);
+  const kept = await cutOnce(page, faults, 100_000);
+  expect(kept).toBeGreaterThan(0);
+  expect(kept).toBeLessThanOrEqual(100_000);
+  await expect
+    .poll(() => bookHashes(page, erlkoenig.folder), { timeout: 30_000 })
+    .toEqual({ [erlkoenig.file]: serverHash(erlkoenig.folder, erlkoenig.file) });
+  const asked = (await audioRequests(ownServer.url)).filter((r) => r.path.endsWith(`/${erlkoenig.file}`));
+  expect(asked).toHaveLength(2);
+  expect(asked[0]!.range).toBeNull();
+  expect(asked[1]!.range).toBe(`bytes=${kept}-`);
+  expect(asked[1]!.ifRange).not.toBeNull();
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(removeButton(page)).toBeVisible();
+});
+
+test('downloads: a page killed during a resume leaves no file under its final name that differs from the server’s', async ({
+  page,
+  context,
+  faults,
+  tally,
+  ownServer,
+}) => {
+  test.setTimeout(120_000);
+  await prepare(page);
+  await clearAudioRequests(ownServer.url);
+  const expected = serverHash(erlkoenig.folder, erlkoenig.file);
+  // The resume runs slowly, so the kill meets it under way.
+  await cutOnce(page, faults, 60_000, { audioBytesPerSecond: 40_000 });
+  for (const delay of [2600, 3500, 5000]) {
+    tally.round();
+    // The retry waits 2 s; the kill falls at some point of the transfer after that.
+    await page.waitForTimeout(delay);
+    const cdp = await context.newCDPSession(page);
+    cdp.send('Page.crash').catch(() => undefined);
+    await page.waitForEvent('crash', { timeout: 5000 }).catch(() => undefined);
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    tally.injected('renderer crashed');
+    page = await context.newPage();
+    await page.goto(`/buch/${erlkoenig.id}`);
+    await expect(page.getByRole('heading', { name: erlkoenig.title })).toBeVisible();
+    const seen = await bookHashes(page, erlkoenig.folder);
+    if (erlkoenig.file in seen) expect(seen[erlkoenig.file]).toBe(expected);
+  }
+  await faults.clear();
+  await expect
+    .poll(() => bookHashes(page, erlkoenig.folder), { timeout: 40_000 })
+    .toEqual({ [erlkoenig.file]: expected });
+  // Each start after a kill went on from the part: a range, not the whole file again.
+  const resumes = (await audioRequests(ownServer.url)).filter((r) => r.range !== null);
+  expect(resumes.length).toBeGreaterThanOrEqual(3);
 });
