@@ -159,6 +159,8 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const [progress] = useState(() => new DownloadProgress());
   const mounted = useRef(false);
   const port = useRef<ProgressPort | null>(null);
+  const rowsNow = useRef<Combined[]>([]);
+  rowsNow.current = rows;
 
   useEffect(() => {
     mounted.current = true;
@@ -197,6 +199,8 @@ export function BookDetail({ bookId }: { bookId: number }) {
     const p = new ProgressPort(platform.ports, (message) => {
       const report = parseProgressMessage(message);
       if (report) progress.report(report);
+      // A file that was missing may have arrived by itself (tried again once back online).
+      if (rowsNow.current.length > 0) setOutcome(lastDownloadOutcome({ rows: rowsNow.current, platform }));
       redraw();
     });
     port.current = p;

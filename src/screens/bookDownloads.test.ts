@@ -268,6 +268,22 @@ describe('a download that brings only some files', () => {
     expect(lastDownloadOutcome(screen)).toBeNull();
   });
 
+  it('counts a missing file that the service brings later by itself (back online) as arrived', async () => {
+    const { screen, platform } = await screenFor(ringParts);
+    platform.http.route(counter('123_der-ring'), { body: '3' });
+    await downloadBook(screen);
+    await flush();
+    const ids = [...platform.downloads.active.keys()];
+    await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
+    expect(lastDownloadOutcome(screen)).toEqual({ kind: 'incomplete', missing: 2 });
+    // The service's retry reuses the task ids; a report of another task changes nothing.
+    platform.downloads.report('task-99', DownloadTaskStatus.complete, 100);
+    platform.downloads.report(ids[1]!, DownloadTaskStatus.complete, 100);
+    expect(lastDownloadOutcome(screen)).toEqual({ kind: 'incomplete', missing: 1 });
+    platform.downloads.report(ids[2]!, DownloadTaskStatus.complete, 100);
+    expect(lastDownloadOutcome(screen)).toBeNull();
+  });
+
   it('keeps the files of an earlier download when the counter then fails', async () => {
     const { screen, platform, outcomes } = await screenFor(ringParts);
     platform.http.route(counter('123_der-ring'), { body: '2' });

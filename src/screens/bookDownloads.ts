@@ -116,6 +116,7 @@ export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
   job.listen(screen);
   book.jobs.set(key, job);
   book.outcomes.delete(key);
+  book.unfinished.delete(key);
   try {
     const folder = (await getLocalPathForBook(screen.rows, fs))!;
     job.folder = folder;
@@ -174,6 +175,11 @@ interface BookDownloads {
   readonly jobs: Map<string, DownloadJob>;
   /** How the last download of a book folder ended, when it did not bring every file. */
   readonly outcomes: Map<string, DownloadOutcome>;
+  /**
+   * The tasks an incomplete download ended without. The service may still bring them (it tries
+   * given-up files again when the device comes online): each that arrives is one file less missing.
+   */
+  readonly unfinished: Map<string, Set<string>>;
 }
 
 /** Per download service, so that the downloads of one platform never meet another's. */
@@ -182,7 +188,7 @@ const booksByService = new WeakMap<DownloadService, BookDownloads>();
 function booksOf(downloads: DownloadService): BookDownloads {
   let book = booksByService.get(downloads);
   if (!book) {
-    book = { jobs: new Map(), outcomes: new Map() };
+    book = { jobs: new Map(), outcomes: new Map(), unfinished: new Map() };
     booksByService.set(downloads, book);
   }
   return book;
@@ -310,12 +316,27 @@ class DownloadJob {
     if (!this.abandoned) {
       if (outcome === null) book.outcomes.delete(this.key);
       else book.outcomes.set(this.key, outcome);
+      const open = [...this.tasks].filter(([, status]) => status !== DownloadTaskStatus.complete);
+      if (outcome?.kind === 'incomplete') book.unfinished.set(this.key, new Set(open.map(([id]) => id)));
+      else book.unfinished.delete(this.key);
     }
     for (const screen of this.screens) {
       screen.onDownloadEnded?.(this.abandoned ? null : outcome);
       recheck(screen);
     }
     this.screens.clear();
+  }
+}
+
+/** A file an incomplete download ended without has arrived after all. */
+function arrivedLate(book: BookDownloads, taskId: string): void {
+  for (const [key, ids] of book.unfinished) {
+    if (!ids.delete(taskId)) continue;
+    const outcome = book.outcomes.get(key);
+    if (outcome?.kind === 'incomplete' && outcome.missing > 1)
+      book.outcomes.set(key, { kind: 'incomplete', missing: outcome.missing - 1 });
+    else book.outcomes.delete(key);
+    if (ids.size === 0 || !book.outcomes.has(key)) book.unfinished.delete(key);
   }
 }
 
@@ -404,6 +425,7 @@ export async function removeDownload(screen: BookDownloadScreen): Promise<void> 
   const book = booksOf(downloads);
   book.jobs.get(key)?.abandon();
   book.outcomes.delete(key);
+  book.unfinished.delete(key);
   const folder = (await getLocalPathForBook(screen.rows, fs))!;
   await downloads.cancelForDirectory(folder);
   if (await new FileManager(fs).pathExists(folder)) await fs.delete(folder);
@@ -420,7 +442,11 @@ let callbackService: DownloadService | null = null;
  * is dropped.
  */
 export function downloadCallback(taskId: string, status: number, progress: number): void {
-  if (callbackService) for (const job of booksOf(callbackService).jobs.values()) job.heard(taskId, status);
+  if (callbackService) {
+    const book = booksOf(callbackService);
+    for (const job of book.jobs.values()) job.heard(taskId, status);
+    if (status === DownloadTaskStatus.complete) arrivedLate(book, taskId);
+  }
   callbackPorts?.lookupPortByName(downloaderPortName)?.send([taskId, status, progress]);
 }
 
