@@ -184,14 +184,23 @@ export class StreamingDownloadService implements DownloadService {
   /** Queues the files given up before once more; each resumes from its part. */
   retryFailed(): void {
     if (this.failed.length === 0) return;
-    for (const task of this.failed.splice(0)) {
-      task.controller = new AbortController();
-      task.lastReported = -1;
-      this.queue.push(task);
-      this.report(task, DownloadTaskStatus.enqueued, 0);
-    }
-    this.saveStore();
-    this.pump();
+    (async () => {
+      for (const task of [...this.failed]) {
+        // A folder removed meanwhile takes its files with it: a write would bring it back.
+        const there = await this.fs.directoryExists(task.dir).catch(() => false);
+        // Still given up after the wait (a cancel takes it out of the list)?
+        const at = this.failed.indexOf(task);
+        if (at < 0) continue;
+        this.failed.splice(at, 1);
+        if (!there) continue;
+        task.controller = new AbortController();
+        task.lastReported = -1;
+        this.queue.push(task);
+        this.report(task, DownloadTaskStatus.enqueued, 0);
+      }
+      this.saveStore();
+      this.pump();
+    })().catch((e: unknown) => debugLog(String(e)));
   }
 
   /**
