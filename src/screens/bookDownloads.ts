@@ -129,12 +129,11 @@ export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
       // No counter, no addresses: the download ends here, with what the folder already held.
       debugLog(String(e));
       urls = [];
-      job.failedBeforeStart = true;
     }
     // Removed while the counter was asked: nothing goes into the folder any more.
     if (job.isAbandoned) urls = [];
-    // No file to fetch (a counter that answered 0) is no download either; what the folder holds
-    // from an earlier download is all that is known of the book then.
+    // No file to fetch (no counter, or one that answered 0) is no download either; what the
+    // folder holds from an earlier download is all that is known of the book then.
     if (urls.length === 0) job.failedBeforeStart = true;
     job.expected = urls.length === 0 ? null : urls.map(fileNameOf);
     const present = await completeFiles(fs, folder);
