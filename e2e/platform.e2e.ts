@@ -366,6 +366,42 @@ test.describe('OpfsFileSystem', () => {
     });
   }
 
+  test('an append keeps what arrived before its stream broke, and adds to what was there', async ({
+    app,
+  }) => {
+    const r = await app.evaluate(async () => {
+      const { fs } = window.harness;
+      const path = '/documentsdownloadedBooks/5_buch/a.mp3.part';
+      await fs.createDirectory('/documentsdownloadedBooks/5_buch');
+      const pieces = (values: number[], breakAtEnd: boolean) => {
+        let i = 0;
+        return new ReadableStream<Uint8Array>({
+          pull(c) {
+            if (i < values.length) c.enqueue(new Uint8Array([values[i++]!, values[i - 1]!]));
+            else if (breakAtEnd) c.error(new Error('connection cut'));
+            else c.close();
+          },
+        });
+      };
+      const first = await fs.appendFile(path, pieces([1, 2], true)).then(
+        () => 'appended',
+        (e: unknown) => String(e),
+      );
+      const afterBreak = Array.from(await fs.readFile(path));
+      await fs.appendFile(path, pieces([3], false));
+      return {
+        first,
+        afterBreak,
+        whole: Array.from(await fs.readFile(path)),
+        listed: await fs.list('/documentsdownloadedBooks/5_buch'),
+      };
+    });
+    expect(r.first).toContain('connection cut');
+    expect(r.afterBreak).toEqual([1, 1, 2, 2]);
+    expect(r.whole).toEqual([1, 1, 2, 2, 3, 3]);
+    expect(r.listed).toEqual(['/documentsdownloadedBooks/5_buch/a.mp3.part']);
+  });
+
   test('a revised write whose final content fails leaves the old file, and no new one', async ({ app }) => {
     const r = await app.evaluate(async () => {
       const { fs } = window.harness;

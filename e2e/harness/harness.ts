@@ -65,7 +65,7 @@ const notifications = new MediaSessionNotifications(player);
 notifications.setListeners(listeners);
 
 const downloadReports: Array<[string, number, number]> = [];
-const downloads = new StreamingDownloadService(fs);
+const downloads = new StreamingDownloadService(fs, { contentServerBase: location.origin });
 downloads.registerCallback((id, status, progress) => downloadReports.push([id, status, progress]), 10);
 
 const portMessages: unknown[] = [];

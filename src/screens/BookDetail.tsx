@@ -7,6 +7,7 @@ import { useIsCovered, type Route } from '../navigation/Navigator';
 import type { Platform } from '../platform/Platform';
 import { debugLog } from '../tools/debugLog';
 import { launchURL, reportError } from '../tools/launchURL';
+import { clipTitle } from '../widgets/clipTitle';
 import { MediaController } from '../widgets/MediaController';
 import { bookIdOfPath } from '../widgets/openBook';
 import { PageTitleBar } from '../widgets/PageTitleBar';
@@ -24,12 +25,15 @@ import {
   checkIfDownloadExists,
   downloadBook,
   DownloadProgress,
+  downloadOutcomeText,
   followRunningDownload,
+  lastDownloadOutcome,
   parseProgressMessage,
   ProgressPort,
   registerDownloadCallback,
   removeDownload,
   type BookDownloadScreen,
+  type DownloadOutcome,
 } from './bookDownloads';
 import { externalLinkOf, sanitizeDescription } from './descriptionHtml';
 import { checkIfFavorite, setFavorite } from './favorites';
@@ -68,6 +72,8 @@ interface DetailViewProps {
   rows: Combined[];
   favourite: boolean;
   downloaded: boolean;
+  /** Some files of the book are in its folder, others are missing: the control fetches those. */
+  incomplete: boolean;
   progressText: string | null;
   /** Why the last play could not start, or null. */
   playMessage: string | null;
@@ -79,6 +85,7 @@ interface DetailViewProps {
   onRestart: () => void;
   onFavourite: () => void;
   onDownload: () => void;
+  onRemoveDownload: () => void;
   onDescriptionClick: (e: MouseEvent<HTMLElement>) => void;
 }
 
@@ -91,7 +98,7 @@ function DetailView(props: DetailViewProps) {
   const description = useMemo(() => sanitizeDescription(first.description), [first.description]);
   return (
     <div className="book-detail">
-      <PageTitleBar title={first.titleLong ?? ''} />
+      <PageTitleBar title={clipTitle(first.titleLong ?? '')} />
       <main className="detail-body quil-background">
         <div className="detail-content">
           <div className="detail-head">
@@ -156,10 +163,21 @@ function DetailView(props: DetailViewProps) {
           )}
           <div className="detail-download-row">
             <button type="button" className="detail-button detail-download" onClick={props.onDownload}>
-              {props.downloaded
-                ? 'Download entfernen'
-                : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
+              {props.incomplete
+                ? 'Fehlende Dateien laden'.toLocaleUpperCase('de-DE')
+                : props.downloaded
+                  ? 'Download entfernen'
+                  : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
             </button>
+            {props.incomplete && (
+              <button
+                type="button"
+                className="detail-button detail-download detail-download-remove"
+                onClick={props.onRemoveDownload}
+              >
+                Download entfernen
+              </button>
+            )}
             {props.progressText !== null && (
               <p className="detail-progress" role="status">
                 {props.progressText}
@@ -189,11 +207,14 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const [downloaded, setDownloaded] = useState(false);
   const [favourite, setFavourite] = useState(false);
   const [playMessage, setPlayMessage] = useState<string | null>(null);
+  const [outcome, setOutcome] = useState<DownloadOutcome | null>(null);
   const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const [progress] = useState(() => new DownloadProgress());
   const mounted = useRef(false);
   const port = useRef<ProgressPort | null>(null);
   const stored = useBookProgress(appState, bookId);
+  const rowsNow = useRef<Combined[]>([]);
+  rowsNow.current = rows;
 
   useEffect(() => {
     mounted.current = true;
@@ -205,6 +226,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const downloadScreen = (list: readonly Combined[]): BookDownloadScreen =>
     makeDownloadScreen(list, appState, platform, progress, {
       setDownloaded: (flag) => mounted.current && setDownloaded(flag),
+      setOutcome: (o) => mounted.current && setOutcome(o),
       redraw: () => mounted.current && redraw(),
     });
 
@@ -215,6 +237,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
         if (!live) return;
         setRows(list);
         if (list.length === 0) return;
+        setOutcome(lastDownloadOutcome({ rows: list, platform }));
         checkIfDownloadExists(downloadScreen(list))
           .then((flag) => (flag ? followRunningDownload(downloadScreen(list)) : undefined))
           .catch(log);
@@ -236,6 +259,8 @@ export function BookDetail({ bookId }: { bookId: number }) {
     const p = new ProgressPort(platform.ports, (message) => {
       const report = parseProgressMessage(message);
       if (report) progress.report(report);
+      // A file that was missing may have arrived by itself (tried again once back online).
+      if (rowsNow.current.length > 0) setOutcome(lastDownloadOutcome({ rows: rowsNow.current, platform }));
       redraw();
     });
     port.current = p;
@@ -294,12 +319,17 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const onFavourite = () => {
     setFavorite(platform.preferences, bookId).then((flag) => mounted.current && setFavourite(flag), log);
   };
+  const incomplete = downloaded && outcome !== null;
+  const onRemoveDownload = () => {
+    progress.reset();
+    setOutcome(null);
+    removeDownload(downloadScreen(rows)).catch(log);
+  };
   const onDownload = () => {
-    if (downloaded) {
-      progress.reset();
-      redraw();
-      removeDownload(downloadScreen(rows)).catch(log);
+    if (downloaded && !incomplete) {
+      onRemoveDownload();
     } else {
+      setOutcome(null);
       downloadBook(downloadScreen(rows)).catch(log);
     }
   };
@@ -315,7 +345,8 @@ export function BookDetail({ bookId }: { bookId: number }) {
       rows={rows}
       favourite={favourite}
       downloaded={downloaded}
-      progressText={progress.text()}
+      incomplete={incomplete}
+      progressText={progress.text() ?? (outcome === null ? null : downloadOutcomeText(outcome))}
       playMessage={playMessage}
       heard={heard}
       multipart={multipart}
@@ -324,6 +355,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
       onRestart={onRestart}
       onFavourite={onFavourite}
       onDownload={onDownload}
+      onRemoveDownload={onRemoveDownload}
       onDescriptionClick={onDescriptionClick}
     />
   );
@@ -336,7 +368,11 @@ function makeDownloadScreen(
   appState: AppState,
   platform: Platform,
   progress: DownloadProgress,
-  view: { setDownloaded: (flag: boolean) => void; redraw: () => void },
+  view: {
+    setDownloaded: (flag: boolean) => void;
+    setOutcome: (outcome: DownloadOutcome | null) => void;
+    redraw: () => void;
+  },
 ): BookDownloadScreen {
   return {
     rows,
@@ -353,6 +389,11 @@ function makeDownloadScreen(
     },
     onDownloadRunning: (taskIds, filesInPlace) => {
       progress.follow(taskIds, filesInPlace);
+      view.redraw();
+    },
+    onDownloadEnded: (outcome) => {
+      progress.reset();
+      view.setOutcome(outcome);
       view.redraw();
     },
   };

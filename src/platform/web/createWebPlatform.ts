@@ -1,4 +1,5 @@
 import type { Platform } from '../Platform';
+import { settings } from '../../settings';
 import { BroadcastPortRegistry } from './BroadcastPortRegistry';
 import { BrowserHistory } from './BrowserHistory';
 import { BrowserNetworkMonitor } from './BrowserNetworkMonitor';
@@ -36,7 +37,12 @@ async function backgroundFetchManager(): Promise<BackgroundFetchManagerLike | nu
 
 function createDownloads(fs: OpfsFileSystem) {
   const storage = navigator.storage ?? null;
-  const queue = new StreamingDownloadService(fs, { store: localStorage, storage });
+  const queue = new StreamingDownloadService(fs, {
+    contentServerBase: settings.contentServerBase,
+    store: localStorage,
+    storage,
+    onOnline: (listener) => window.addEventListener('online', listener),
+  });
   return new BackgroundFetchDownloadService(queue, fs, {
     manager: backgroundFetchManager,
     store: localStorage,
