@@ -26,7 +26,11 @@ const appKeys = [
   'favorites',
   'recents',
   'DatabaseModifiedDate',
+  'progressBooks',
+  'bookmarkBooks',
 ];
+/** The keys of one value per book: progress and bookmarks. */
+const perBookKey = '^(progress|bookmarks)_\\d+$';
 const writtenPrefix = '__written:';
 
 /**
@@ -35,11 +39,12 @@ const writtenPrefix = '__written:';
  */
 async function recordWrites(context: BrowserContext): Promise<void> {
   await context.addInitScript(
-    ({ prefix, keys }) => {
+    ({ prefix, keys, perBook }) => {
       const setItem = Storage.prototype.setItem;
       const seen = new Map<string, Set<string>>();
+      const perBookKey = new RegExp(perBook);
       Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-        if (this === localStorage && keys.includes(key)) {
+        if (this === localStorage && (keys.includes(key) || perBookKey.test(key))) {
           let values = seen.get(key);
           if (!values) {
             values = new Set(JSON.parse(this.getItem(prefix + key) ?? '[]') as string[]);
@@ -55,16 +60,18 @@ async function recordWrites(context: BrowserContext): Promise<void> {
       if (localStorage.getItem('tutorialShown') === null)
         localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
     },
-    { prefix: writtenPrefix, keys: appKeys },
+    { prefix: writtenPrefix, keys: appKeys, perBook: perBookKey },
   );
 }
 
 /** Stored values that the app never wrote (as the note beside them says). */
 const unwritten = (page: Page) =>
   page.evaluate(
-    ({ prefix, keys }) => {
+    ({ prefix, keys, perBook }) => {
       const wrong: string[] = [];
-      for (const key of keys) {
+      const perBookKey = new RegExp(perBook);
+      const stored = Object.keys(localStorage).filter((k) => perBookKey.test(k));
+      for (const key of [...keys, ...stored]) {
         const value = localStorage.getItem(key);
         if (value === null) continue;
         const written = JSON.parse(localStorage.getItem(prefix + key) ?? '[]') as string[];
@@ -72,19 +79,27 @@ const unwritten = (page: Page) =>
       }
       return wrong;
     },
-    { prefix: writtenPrefix, keys: appKeys },
+    { prefix: writtenPrefix, keys: appKeys, perBook: perBookKey },
   );
 
 const books = [1, 3, 5, 9, 12, 68];
 
-/** A listener's few seconds: opens a book, marks it, plays it, goes on to another. */
+/**
+ * A listener's few seconds: opens a book, marks it, plays it (ABSPIELEN, or WEITERHÖREN for one
+ * heard before), now and then sets a bookmark, goes on to another.
+ */
 async function session(page: Page, random: () => number): Promise<void> {
   for (let step = 0; step < 3; step++) {
     const id = books[Math.floor(random() * books.length)]!;
     await page.goto(`/buch/${id}`);
     await page.locator('.detail-heart').tap();
-    await playButton(page).tap();
+    await page.locator('.detail-play').tap();
     await page.waitForTimeout(300 + random() * 1200);
+    if (random() < 0.3) {
+      await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
+      await page.getByRole('button', { name: '+ Lesezeichen setzen' }).tap();
+      await page.getByRole('button', { name: 'SCHLIESSEN' }).tap();
+    }
     if (random() < 0.5) await miniPlayer(page).getByRole('button').first().tap();
   }
 }
