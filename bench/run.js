@@ -38,15 +38,17 @@ const SHORT_CHAPTER_SECONDS = 30;
 
 function formatRow(r) {
   const figure =
-    r.unit === 'bytes'
-      ? fmtKB(r.value)
-      : r.unit === 'score'
-        ? String(r.value)
-        : r.unit === 'MB'
-          ? `${r.value.toFixed(2)} MB`
-          : r.ratio !== undefined
-            ? fmtRatio(r.ratio)
-            : String(r.value ?? '–');
+    r.valueText !== undefined
+      ? r.valueText
+      : r.unit === 'bytes'
+        ? fmtKB(r.value)
+        : r.unit === 'score'
+          ? String(r.value)
+          : r.unit === 'MB'
+            ? `${r.value.toFixed(2)} MB`
+            : r.ratio !== undefined
+              ? fmtRatio(r.ratio)
+              : String(r.value ?? '–');
   const medianText =
     r.median !== undefined
       ? `${r.medianText ?? fmtMs(r.median)} vs ${r.baseText ?? fmtMs(r.base)}`
