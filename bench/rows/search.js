@@ -3,7 +3,7 @@
 // same file.
 /* global window, document */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'vite';
 import { launchBrowser, median, root } from '../lib/common.js';
@@ -43,7 +43,15 @@ export async function startHarnessServer(cataloguePath) {
     logLevel: 'error',
     optimizeDeps: { noDiscovery: true, include: [], exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: true,
+      hmr: false,
+      watch: null,
+      // node_modules may be a link to a folder outside the project; the engine's wasm lives there.
+      fs: { allow: [root, realpathSync(path.join(root, 'node_modules'))] },
+    },
     plugins: [
       {
         name: 'bench-catalogue',
@@ -209,7 +217,7 @@ async function searchRow(work, books, target, runs) {
       `Search index ${idx.used ? 'built' : 'NOT built'} in ${idx.ms.toFixed(0)} ms in the worker, the page's thread meanwhile never held for more than ${idx.longestGap.toFixed(0)} ms (a 5 ms timer's longest gap); catalogue opened in ${m.browser.openMs.toFixed(0)} ms. ` +
       `Per keystroke, app/native ms: ${perKey}. ` +
       `Slowest keystroke "${slowest.call.text}" (${slowest.rows} rows). ` +
-      `"Haus": whole call ${median(haus.worker).toFixed(1)} ms, the statement alone in the worker ${raw.toFixed(1)} ms, native ${median(haus.native).toFixed(1)} ms.`,
+      `"Haus": whole call ${median(haus.worker).toFixed(1)} ms, the plain statement (without the index) alone in the worker ${raw.toFixed(1)} ms, native ${median(haus.native).toFixed(1)} ms.`,
   };
 }
 
