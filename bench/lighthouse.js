@@ -94,8 +94,22 @@ export async function runLighthouse(url, port) {
     // work by kind, as Lighthouse's simulation of the phone counts them.
     const lcpItems = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
     const lcpNode = lcpItems[0]?.items?.[0]?.node;
+    const requests = lhr.audits['network-requests']?.details?.items ?? [];
+    const path = (u) => String(u).replace(/^https?:\/\/[^/]+/, '');
     const profile = {
-      lcpElement: lcpNode ? (lcpNode.selector ?? '') + ' ' + (lcpNode.snippet ?? '').slice(0, 80) : null,
+      lcpElement: lcpNode
+        ? (lcpNode.selector ?? '') + ' ' + (lcpNode.snippet ?? '').slice(0, 80)
+        : (lhr.audits['largest-contentful-paint-element']?.errorMessage ?? 'not found').slice(0, 120),
+      // The requests as observed (unthrottled; the score's figures are simulated from them): the
+      // ones that began before the start tab's background picture, which Chromium reports as the
+      // largest paint.
+      requests: requests.map((r) => ({
+        path: path(r.url),
+        start: r.networkRequestTime,
+        end: r.networkEndTime,
+        bytes: r.transferSize,
+        priority: r.priority,
+      })),
       lcpPhases: (lcpItems[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing)} ms`),
       longTasks: (lhr.audits['long-tasks']?.details?.items ?? [])
         .slice(0, 6)
@@ -130,11 +144,12 @@ export async function lighthouseRows({ origin, port, runs = 3 }) {
   const all = [];
   for (let i = 0; i < runs; i++) {
     try {
-      all.push(await runLighthouse(origin + '/', port));
+      // A port of its own per run: Chromium just closed on a port is not always gone from it.
+      all.push(await runLighthouse(origin + '/', port + i));
     } catch (e) {
       // On a loaded machine Chromium is sometimes not listening yet when Lighthouse connects.
       console.error(`  lighthouse run ${i + 1} failed once, again: ${String(e.message ?? e).split('\n')[0]}`);
-      all.push(await runLighthouse(origin + '/', port));
+      all.push(await runLighthouse(origin + '/', port + i));
     }
   }
   const med = (f) => median(all.map(f).filter((v) => v !== null && Number.isFinite(v)));
@@ -201,7 +216,13 @@ export async function lighthouseRows({ origin, port, runs = 3 }) {
     },
   );
   const p = all[Math.floor(runs / 2)].profile;
-  rows[1].note = `LCP element (run ${Math.floor(runs / 2) + 1}): ${p.lcpElement ?? '?'}; phases ${p.lcpPhases.join(', ')}`;
+  const bg = p.requests.find((r) => r.path.includes('quil_background'));
+  const before = bg ? p.requests.filter((r) => r.start < bg.start) : [];
+  rows[1].note =
+    `LCP element (run ${Math.floor(runs / 2) + 1}): ${p.lcpElement}${p.lcpPhases.length ? '; phases ' + p.lcpPhases.join(', ') : ''}` +
+    (bg
+      ? `; the background picture ${bg.path} (${(bg.bytes / 1024).toFixed(1)} KB, priority ${bg.priority}) was asked for at ${bg.start.toFixed(0)} ms of the observed load, after ${before.length} requests of ${(before.reduce((n, r) => n + r.bytes, 0) / 1024).toFixed(0)} KB`
+      : '');
   rows[2].note = `long tasks (run ${Math.floor(runs / 2) + 1}): ${p.longTasks.join('; ') || 'none'}; main thread: ${p.mainThread.join(', ')}; scripts: ${p.bootup.join(', ')}`;
   rows[0].note = `first run: ${Object.entries(all[0].metrics)
     .map(([k, v]) => `${k} ${v}`)

@@ -4,7 +4,7 @@
 //
 // Usage: npm run bench [-- groups...]   groups: start search play download update heap lighthouse
 //   DIST_DIR   build folder (default dist; built first unless BENCH_NO_BUILD=1)
-//   BENCH_PORT port of the bench server (default 8341); Lighthouse's Chromium takes the next one
+//   BENCH_PORT port of the bench server (default 8341); Lighthouse's Chromium takes the next three
 //   BENCH_RUNS runs of each start and play figure (default 9)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
