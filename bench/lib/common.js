@@ -79,3 +79,42 @@ export const fmtMB = (bytes) => (bytes / 1024 / 1024).toFixed(2) + ' MB';
 export function elapsed(startNs) {
   return Number(process.hrtime.bigint() - startNs) / 1e6;
 }
+
+/**
+ * The two links the network figures are taken on. Throughputs in bytes per second, latency in ms
+ * (Chromium adds it to each request as the round trip).
+ */
+export const links = {
+  fast: {
+    name: 'fast link (50 Mbit/s, 40 ms)',
+    downloadThroughput: 50e6 / 8,
+    uploadThroughput: 10e6 / 8,
+    latency: 40,
+  },
+  slow: {
+    name: 'slow link (5 Mbit/s, 150 ms)',
+    downloadThroughput: 5e6 / 8,
+    uploadThroughput: 1e6 / 8,
+    latency: 150,
+  },
+};
+
+/**
+ * Puts the page of `cdp` on `link` (Network.emulateNetworkConditions). Only the page's own
+ * requests are slowed: what a service worker fetches runs in the worker's target, outside these
+ * conditions, so every context measured on a link blocks service workers.
+ */
+export async function emulateLink(cdp, link) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latency,
+    downloadThroughput: link.downloadThroughput,
+    uploadThroughput: link.uploadThroughput,
+  });
+}
+
+/** How long `bytes` take on `link` at its full rate, with one round trip: what a fetch should take. */
+export function linkMs(link, bytes) {
+  return (bytes / link.downloadThroughput) * 1000 + link.latency;
+}
