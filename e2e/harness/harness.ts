@@ -9,6 +9,7 @@ import { BroadcastPortRegistry } from '../../src/platform/web/BroadcastPortRegis
 import { BrowserNetworkMonitor } from '../../src/platform/web/BrowserNetworkMonitor';
 import { HtmlAudioPlayer } from '../../src/platform/web/HtmlAudioPlayer';
 import { IndexedDbPreferences } from '../../src/platform/web/IndexedDbPreferences';
+import { IndexedDbStore } from '../../src/platform/web/IndexedDbStore';
 import { pageStore } from '../../src/platform/web/pageStore';
 import { MediaSessionNotifications } from '../../src/platform/web/MediaSessionNotifications';
 import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
@@ -83,6 +84,8 @@ const harness = {
   downloads,
   downloadReports,
   prefs: new IndexedDbPreferences(pageStore()),
+  IndexedDbPreferences,
+  IndexedDbStore,
   ports: new BroadcastPortRegistry(),
   network: new BrowserNetworkMonitor(),
   /** States only, in order. */
