@@ -1,5 +1,5 @@
 import { keptCacheLimits } from '../../startScreen';
-import { parseStoredText } from './IndexedDbPreferences';
+import { parseStoredText } from './storedForm';
 import { openPageStore, type IndexedDbStore, type LegacyEntries } from './IndexedDbStore';
 import { browserStorage } from './startSnapshot';
 
