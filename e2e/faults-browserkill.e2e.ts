@@ -190,17 +190,24 @@ function allowed(events: Event[], seenBeforeKill: number): Map<string, Set<strin
   return out;
 }
 
-/** Which books a catalogue file lists: tells the seed from the newer one, however it was marked. */
+/**
+ * Which books a catalogue file lists: tells the seed from the newer one, however it was marked.
+ * A file SQLite cannot read as a catalogue is named as broken, with its size.
+ */
 async function catalogueBooks(bytes: Uint8Array): Promise<string> {
-  // A plain array: the engine refuses a Node Buffer.
-  const db = await new NodeSqliteEngine(null as never).openBytes(new Uint8Array(bytes));
   try {
-    const rows = await db.rawQuery(
-      'SELECT group_concat(_id) AS ids FROM (SELECT _id FROM AUDIO_BOOK ORDER BY _id)',
-    );
-    return String(rows[0]?.ids);
-  } finally {
-    await db.close();
+    // A plain array: the engine refuses a Node Buffer.
+    const db = await new NodeSqliteEngine(null as never).openBytes(new Uint8Array(bytes));
+    try {
+      const rows = await db.rawQuery(
+        'SELECT group_concat(_id) AS ids FROM (SELECT _id FROM AUDIO_BOOK ORDER BY _id)',
+      );
+      return String(rows[0]?.ids);
+    } finally {
+      await db.close();
+    }
+  } catch (e) {
+    return `broken (${bytes.length} bytes: ${String(e)})`;
   }
 }
 
@@ -361,10 +368,12 @@ for (let round = 0; round < rounds; round++) {
         expect(file.size, `${where}: ${file.path}`).toBe(Number(served.headers.get('content-length')));
       }
 
-      // The catalogue and its date agree: a stored date names the file that is installed.
+      // The installed catalogue is one of the two, never a broken file; and it agrees with its
+      // date: a stored date names the file that is installed.
+      const installed = found.catalogue === null ? 'seed' : (bodies.get(found.catalogue) ?? found.catalogue);
+      expect(['seed', 'newer'], `${where}: the installed catalogue`).toContain(installed);
       const storedDate = prefs.DatabaseModifiedDate?.v;
       if (typeof storedDate === 'string') {
-        const installed = found.catalogue === null ? 'seed' : (bodies.get(found.catalogue) ?? 'unknown');
         expect(installed, `${where}: the date ${storedDate} and the installed catalogue`).toBe(
           dates.get(Date.parse(`${storedDate}Z`)),
         );
