@@ -6,7 +6,7 @@ import { chromium, devices, type BrowserContext, type Page } from '@playwright/t
 import { findChromium } from '../scripts/chromium-path.js';
 import { NodeSqliteEngine } from '../src/platform/fake/NodeSqliteEngine';
 import { downloadButton, expect, playButton, test } from './fixtures/faultKit';
-import { storedPreferences } from './fixtures/storedPreferences';
+import { storedPreferences, storedValue } from './fixtures/storedPreferences';
 
 /**
  * The browser process itself is killed (SIGKILL, as the system ends a browser in the background
@@ -305,6 +305,7 @@ for (let round = 0; round < rounds; round++) {
       await bounded(running, 5000);
       await bounded(context.close(), 5000);
 
+      await fetch(`${ownServer.url}/__demo/catalogue/reset`, { method: 'POST' });
       const again = await launch(profile, ownServer.url);
       await again.route('**/__check', (r) =>
         r.fulfill({ contentType: 'text/html', body: '<!doctype html><p>check</p>' }),
@@ -368,20 +369,27 @@ for (let round = 0; round < rounds; round++) {
         expect(file.size, `${where}: ${file.path}`).toBe(Number(served.headers.get('content-length')));
       }
 
-      // The installed catalogue is one of the two, never a broken file; and it agrees with its
-      // date: a stored date names the file that is installed.
+      // The installed catalogue is one of the two, never a broken file.
       const installed = found.catalogue === null ? 'seed' : (bodies.get(found.catalogue) ?? found.catalogue);
       expect(['seed', 'newer'], `${where}: the installed catalogue`).toContain(installed);
-      const storedDate = prefs.DatabaseModifiedDate?.v;
-      if (typeof storedDate === 'string') {
-        expect(installed, `${where}: the date ${storedDate} and the installed catalogue`).toBe(
-          dates.get(Date.parse(`${storedDate}Z`)),
-        );
-      }
 
       // And the app starts on what is there.
       await check.goto('/');
       await expect(check.getByRole('region', { name: 'Top-10' }).getByRole('group').first()).toBeVisible();
+
+      // The catalogue and its date agree: once the app has started (and had its chance to read
+      // the date that travels with the file), a stored date is that of the installed file. The
+      // server serves the seed again, so this start installs nothing new of its own.
+      const agrees = async () => {
+        const date = await storedValue(check, 'DatabaseModifiedDate');
+        return typeof date !== 'string' || dates.get(Date.parse(`${date}Z`)) === installed;
+      };
+      await expect
+        .poll(agrees, {
+          message: `${where}: the stored date names the ${installed} catalogue`,
+          timeout: 10_000,
+        })
+        .toBe(true);
       await again.close();
     } finally {
       await rm(profile, { recursive: true, force: true });
