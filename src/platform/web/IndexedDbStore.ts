@@ -100,16 +100,18 @@ function legacyEntries(legacy: LegacyEntries): Array<{ key: string; store: Store
 /**
  * Moves the old entries over, once: the values and the mark commit together, so a kill before
  * the commit leaves neither and the next start moves them again. The old entries stay as they
- * were: nothing reads them after the move, and a copy left behind can lose nothing.
+ * were: nothing reads them after the move, and a copy left behind can lose nothing. The start
+ * does not wait for the commit: the values are in the image at once, and any write of the app
+ * is begun after this transaction, so it commits after it.
  */
-async function moveLegacy(db: IDBDatabase, image: StoreImage, legacy: LegacyEntries): Promise<void> {
+function moveLegacy(db: IDBDatabase, image: StoreImage, legacy: LegacyEntries): Promise<boolean> {
   const entries = legacyEntries(legacy).filter((e) => !image[e.store].has(e.key));
   for (const e of entries) image[e.store].set(e.key, e.value);
   const tx = db.transaction([...storeNames, metaStoreName], 'readwrite', { durability: 'strict' });
   const done = finished(tx);
   for (const e of entries) tx.objectStore(e.store).put(e.value, e.key);
   tx.objectStore(metaStoreName).put(true, movedMark);
-  await done;
+  return done;
 }
 
 export class IndexedDbStore {
@@ -140,7 +142,7 @@ export class IndexedDbStore {
       if (!factory) throw new Error('IndexedDB is not available');
       db = await openDatabase(factory);
       const { image, moved } = await readAll(db);
-      if (!moved) await moveLegacy(db, image, legacy);
+      if (!moved) void moveLegacy(db, image, legacy);
       return new IndexedDbStore(db, image);
     } catch (e) {
       debugLog(`IndexedDB store not opened: ${String(e)}`);
