@@ -70,6 +70,37 @@ export function skipTutorial() {
   }
 }
 
+/**
+ * In the page: whether the catalogue's date is stored, in IndexedDB (this build) or in
+ * `localStorage` (builds before it), so that an older build can be measured beside this one.
+ */
+export function catalogueDateStored() {
+  /* global indexedDB */
+  if (localStorage.getItem('DatabaseModifiedDate') !== null) return true;
+  return new Promise((resolve) => {
+    const req = indexedDB.open('quillamo-store');
+    // Not made here: the app's own upgrade makes it with its stores.
+    req.onupgradeneeded = () => req.transaction?.abort();
+    req.onerror = () => resolve(false);
+    req.onsuccess = () => {
+      try {
+        const get = req.result
+          .transaction('preferences')
+          .objectStore('preferences')
+          .get('DatabaseModifiedDate');
+        get.onsuccess = () => {
+          req.result.close();
+          resolve(get.result !== undefined);
+        };
+        get.onerror = () => resolve(false);
+      } catch {
+        req.result.close();
+        resolve(false);
+      }
+    };
+  });
+}
+
 export const fmtMs = (ms) =>
   Number.isFinite(ms) ? (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) + ' ms' : '–';
 export const fmtRatio = (r) => (Number.isFinite(r) ? r.toFixed(2) + '×' : '–');

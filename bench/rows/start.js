@@ -4,7 +4,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { emulateLink, fmtMs, links, median, newPhoneContext, newThrottledPage } from '../lib/common.js';
+import {
+  catalogueDateStored,
+  emulateLink,
+  fmtMs,
+  links,
+  median,
+  newPhoneContext,
+  newThrottledPage,
+} from '../lib/common.js';
 import { liveProbe, readyProbe } from '../lib/probes.js';
 import { staticStartPage } from '../lib/benchServer.js';
 
@@ -201,9 +209,7 @@ export async function warmStart(browser, server, runs) {
   const appContext = await freshContext(browser);
   const first = await visit(appContext, server.origin + '/', 1);
   // The first start writes the seed and checks the catalogue; let it finish before measuring.
-  await first.page
-    .waitForFunction(() => localStorage.getItem('DatabaseModifiedDate') !== null, null, { timeout: 30_000 })
-    .catch(() => undefined);
+  await first.page.waitForFunction(catalogueDateStored, null, { timeout: 30_000 }).catch(() => undefined);
   const worker = await first.page.evaluate(async () => {
     if (!('serviceWorker' in navigator)) return 'none';
     const regs = await navigator.serviceWorker.getRegistrations();
