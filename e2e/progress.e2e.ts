@@ -68,6 +68,9 @@ test('a multi-part book resumes at Kapitel 03 after a one-file book and a reload
   await button(page, 'ABSPIELEN').tap();
   await expectHearing(page, erlkoenig);
   await expect.poll(async () => (await heard(page))?.time ?? 0).toBeGreaterThan(2);
+  // Paused: that place is written at once (a reload's own last write may not outlive the page).
+  await miniPlayer(page).getByRole('button', { name: 'Pause' }).tap();
+  await expect.poll(async () => (await heard(page))?.paused).toBe(true);
 
   await page.reload();
   await openBook(page, 9, 'Die Verwandlung');
