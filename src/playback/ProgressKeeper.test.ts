@@ -131,6 +131,21 @@ describe('progress per book', () => {
     expect(stored(platform, 8)).toBeNull();
   });
 
+  it('another book started while a chapter continuation waits keeps the first book at its chapter end', async () => {
+    const { state, platform } = await started();
+    await playBook(multiRows, 7, state, platform);
+    await playerStarts(platform, 100);
+    await hear(platform, 100);
+    await playBook(oneRows, 8, state, platform);
+    await playerStarts(platform, 600);
+    await hear(platform, 5);
+    await platform.timers.advance(5000);
+    await pause(state, platform);
+    expect(platform.audio.plays()).toEqual([chapterFile(1), oneFile]);
+    expect(stored(platform, 7)).toMatchObject({ chapter: 0, position: 100 });
+    expect(stored(platform, 8)).toMatchObject({ chapter: 0, position: 5 });
+  });
+
   it('two books alternated keep their own places, and a radio stream touches neither', async () => {
     const { state, platform } = await started();
     await playBook(multiRows, 7, state, platform);
