@@ -7,8 +7,11 @@ import type {
 import type { Platform } from './platform/Platform';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { settings } from './settings';
+import { BookmarkStore } from './tools/BookmarkStore';
 import { debugLog } from './tools/debugLog';
 import { FileManager } from './tools/FileManager';
+import { ProgressStore } from './tools/ProgressStore';
+import { SettingsStore } from './tools/SettingsStore';
 import { MySharedPreferences, type Offset } from './tools/SharedPreferences';
 import { nextMutlipartChapter, prevMutlipartChapter } from './widgets/chapterControls';
 
@@ -93,6 +96,10 @@ export class AppState {
   playerIcon: PlayerIcon = 'play';
   playerWidgetOffset: Offset = { x: 200, y: 0 };
   preferences: MySharedPreferences;
+  /** The one store of each kind over the preferences; the settings and storage pages use these. */
+  readonly settingsStore: SettingsStore;
+  readonly progressStore: ProgressStore;
+  readonly bookmarkStore: BookmarkStore;
 
   /** Bumped on every notification; the UI's snapshot of this object. */
   version = 0;
@@ -121,6 +128,9 @@ export class AppState {
     this.timers = platform.timers;
     this.files = new FileManager(platform.fs);
     this.preferences = new MySharedPreferences(platform.preferences);
+    this.settingsStore = new SettingsStore(platform.preferences);
+    this.progressStore = new ProgressStore(platform.preferences);
+    this.bookmarkStore = new BookmarkStore(platform.preferences);
     AppState._audioPlayer = platform.audio;
     AppState._audioState = 'completed';
     this.initialize().catch((e: unknown) => debugLog(String(e)));

@@ -6,6 +6,11 @@ import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
 import { afterNextPaint, setFirstTop10, startScreenShown } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
+import { finishPendingRestore } from './tools/Backup';
+import { BookmarkStore } from './tools/BookmarkStore';
+import { debugLog } from './tools/debugLog';
+import { ProgressStore } from './tools/ProgressStore';
+import { SettingsStore } from './tools/SettingsStore';
 import {
   browserStorage,
   saveStartSnapshot,
@@ -23,7 +28,18 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   configureSettings(buildSettings(import.meta.env, window.location.origin));
   const platform = createWebPlatform();
   DBProvider.configure(platform);
-  await platform.downloads.initialize({ debug: false, ignoreSsl: false });
+  const prefs = platform.preferences;
+  await Promise.all([
+    platform.downloads.initialize({ debug: false, ignoreSsl: false }),
+    // Before anything reads a stored value: a restore that a killed page left half done is
+    // finished first. The app's own stores, made later, read what it wrote.
+    finishPendingRestore({
+      preferences: prefs,
+      progress: new ProgressStore(prefs),
+      bookmarks: new BookmarkStore(prefs),
+      settings: new SettingsStore(prefs),
+    }).catch((e: unknown) => debugLog(String(e))),
+  ]);
   // The carousel's rows for the first render, as its first frame would draw them anyway.
   // Unreadable, the carousel reads them itself and logs why.
   const first = await readFirstTop10(platform).catch(() => null);

@@ -2,10 +2,12 @@ import type { Platform } from '../Platform';
 import { BroadcastPortRegistry } from './BroadcastPortRegistry';
 import { BrowserHistory } from './BrowserHistory';
 import { BrowserNetworkMonitor } from './BrowserNetworkMonitor';
+import { BrowserStorageInfo } from './BrowserStorageInfo';
 import { BrowserTimers } from './BrowserTimers';
 import { BuildAppInfo } from './BuildAppInfo';
 import { ClientHintsDeviceInfo } from './ClientHintsDeviceInfo';
 import { DeviceMotionSensor } from './DeviceMotionSensor';
+import { DownloadLinkExport } from './DownloadLinkExport';
 import builtAssets from 'virtual:quillamo-built-assets';
 import { FetchAssetBundle } from './FetchAssetBundle';
 import { FetchHttpClient } from './FetchHttpClient';
@@ -68,5 +70,7 @@ export function createWebPlatform(): Platform {
     timers: new BrowserTimers(),
     history: new BrowserHistory(),
     motion: new DeviceMotionSensor(),
+    storage: new BrowserStorageInfo(),
+    exports: new DownloadLinkExport(),
   };
 }
