@@ -168,3 +168,20 @@ test('a backup made in one browser profile, restored in a fresh one, brings back
   await expect(other.getByRole('combobox', { name: 'Tempo genau' })).toHaveValue('1.5');
   await fresh.close();
 });
+
+test('a restore that a closed page left half done is finished at the next start', async ({ page }) => {
+  await page.goto('/speicher');
+  const journal = JSON.parse(await makeBackup(page));
+  journal.favourites = ['1'];
+  journal.settings.skipBackSeconds = 10;
+  // As a page closed between the journal and the values leaves it: the journal stands, no value.
+  await page.evaluate((text) => {
+    localStorage.setItem('restorePending', JSON.stringify({ t: 'string', v: text }));
+  }, JSON.stringify(journal));
+
+  await page.goto('/einstellungen');
+  await expect(skipGroup(page, 'Zurückspulen um').getByRole('radio', { name: '10 s' })).toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('restorePending'))).toBeNull();
+  await page.goto('/favoriten');
+  await expect(page.getByRole('button', { name: /Der Erlkönig/ })).toBeVisible();
+});
