@@ -149,14 +149,18 @@ export function StoragePage() {
   const progress = useRef(new Map<string, DownloadProgress>());
   const port = useRef<ProgressPort | null>(null);
 
+  /** Reads overlap (each finished file starts one): only the one started last is shown. */
+  const reads = useRef(0);
+
   const reload = useCallback(async () => {
+    const read = ++reads.current;
     const [list, finishedIds, space, kept] = await Promise.all([
       listStoredBooks(platform.fs),
       appState.progressStore.finishedIds().catch(() => []),
       platform.storage.estimate(),
       platform.storage.persisted(),
     ]);
-    if (!mounted.current) return;
+    if (!mounted.current || read !== reads.current) return;
     for (const book of list) {
       if (progress.current.has(folderKey(book.path))) continue;
       // A download started elsewhere (the detail screen, an earlier visit) shows its progress too.
@@ -169,7 +173,7 @@ export function StoragePage() {
     for (const key of [...progress.current.keys()]) {
       if (!list.some((b) => folderKey(b.path) === key)) progress.current.delete(key);
     }
-    if (!mounted.current) return;
+    if (!mounted.current || read !== reads.current) return;
     setBooks(list);
     setFinished(finishedAmong(list, finishedIds));
     setEstimate(space);
