@@ -7,9 +7,9 @@ import type {
 import type { Platform } from './platform/Platform';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { settings } from './settings';
+import { BookmarkStore } from './tools/BookmarkStore';
 import { debugLog } from './tools/debugLog';
 import { FileManager } from './tools/FileManager';
-import { BookmarkStore } from './tools/BookmarkStore';
 import { ProgressStore } from './tools/ProgressStore';
 import { SettingsStore } from './tools/SettingsStore';
 import { MySharedPreferences, type Offset } from './tools/SharedPreferences';
