@@ -80,7 +80,7 @@ for (const [fault, logged] of [
       expect(after.log).toEqual([expect.stringMatching(/^Got error: /)]);
     } else {
       expect(outcome.download).not.toBeNull();
-      expect(after.log).toEqual([]);
+      expect(after.log).toEqual([`catalogue download failed: ${outcome.download}`]);
     }
 
     // The next start still opens a sound catalogue.
@@ -88,6 +88,41 @@ for (const [fault, logged] of [
     expect((await catalogueState(page)).top10).toEqual(before.top10);
   });
 }
+
+// The stall window is shortened here, so that a transfer several times its length shows that
+// only a silence ends the download, never its total time.
+test('a slow but steady download installs, however long it takes; a stalled one keeps the old catalogue', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  await start(page);
+  const before = await catalogueState(page);
+  const stall = { stallTimeoutMs: 2_000 };
+
+  // Headers, then not one byte of the file.
+  expect((await request.post('/__demo/faults', { data: { bytesPerSecond: 0 } })).ok()).toBe(true);
+  let started = Date.now();
+  const stalled = await page.evaluate((t) => window.catalogueHarness.runUpdate(t), stall);
+  expect(stalled).toEqual({ check: null, download: expect.stringMatching(/nothing arrived for 2000 ms/) });
+  expect(Date.now() - started).toBeLessThan(10_000);
+  expect(await catalogueState(page)).toMatchObject({ top10: before.top10, newest: before.newest });
+  expect(await storedDate(page)).toBeNull();
+
+  // The server's copy (a sound file with a date), at a rate that takes four stall windows or more.
+  const { length } = (await (await request.get('/assets/quillamo.db')).body()) as Buffer;
+  const rate = Math.floor(length / 8);
+  expect((await request.post('/__demo/faults', { data: { bytesPerSecond: rate } })).ok()).toBe(true);
+  await request.post('/__demo/catalogue/newer');
+  started = Date.now();
+  expect(await page.evaluate((t) => window.catalogueHarness.runUpdate(t), stall)).toEqual({
+    check: null,
+    download: null,
+  });
+  expect(Date.now() - started).toBeGreaterThan(4 * stall.stallTimeoutMs);
+  expect((await catalogueState(page)).newest).not.toEqual(before.newest);
+  expect(await storedDate(page)).not.toBeNull();
+});
 
 test('a server slower than the check time-out ends the check; the catalogue keeps answering', async ({
   page,

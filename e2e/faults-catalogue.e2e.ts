@@ -1,7 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from '@playwright/test';
 import { installedCatalogue, judgeCatalogue, type CatalogueVerdict } from './fixtures/catalogueFile';
-import { expect, opfsFiles, prepare, storedValue, test } from './fixtures/faultKit';
+import {
+  expect,
+  expectHearing,
+  opfsFiles,
+  playButton,
+  prepare,
+  storedValue,
+  test,
+} from './fixtures/faultKit';
 
 const catalogueRequest = (url: string) => new URL(url).pathname === '/appData/php/quillamo.db';
 
@@ -28,13 +36,24 @@ test.beforeAll(async () => {
 });
 
 // The first start finds no stored date, so the server's copy counts as newer and is downloaded:
-// each fault meets a real download and swap.
-for (const { fault, requests, why } of [
-  { fault: 'error-page', requests: 2, why: 'an HTML error page answered with 200' },
-  { fault: 'truncated', requests: 2, why: 'the first half of the file, announced as whole' },
-  { fault: 'cut', requests: 2, why: 'the connection cut half-way' },
-  { fault: 'status-500', requests: 2, why: 'a 500 answer' },
-  { fault: 'no-tables', requests: 2, why: 'a sound SQLite file without the catalogue tables' },
+// each fault meets a real download and swap. `remembered`: the answer is an SQLite file the check
+// refuses, taken for the server's file of that date, which is then not fetched again.
+for (const { fault, requests, why, remembered } of [
+  { fault: 'error-page', requests: 2, why: 'an HTML error page answered with 200', remembered: false },
+  {
+    fault: 'truncated',
+    requests: 2,
+    why: 'the first half of the file, announced as whole',
+    remembered: true,
+  },
+  { fault: 'cut', requests: 2, why: 'the connection cut half-way', remembered: false },
+  { fault: 'status-500', requests: 2, why: 'a 500 answer', remembered: false },
+  {
+    fault: 'no-tables',
+    requests: 2,
+    why: 'a sound SQLite file without the catalogue tables',
+    remembered: true,
+  },
 ] as const) {
   test(`catalogue update: ${why} leaves the local catalogue queried and the date unset`, async ({
     page,
@@ -52,17 +71,90 @@ for (const { fault, requests, why } of [
     expect(await storedValue(page, 'DatabaseModifiedDate')).toBeNull();
     expect(await judgeCatalogue((await installedCatalogue(page))!)).toEqual({ ...seed, integrity: 'ok' });
     expect((await opfsFiles(page)).map((f) => f.path)).toEqual(['documents/quillamo.db']);
-    // The failed update is left to the log of unreported errors (an unhandled rejection); nothing
-    // else may go wrong.
-    expect(problems.filter((p) => !/catalogue download answered status|Failed to fetch/.test(p))).toEqual([]);
+    expect(await storedValue(page, 'DatabaseRefusedDate')).toEqual(remembered ? expect.any(String) : null);
 
     // The next start still lists the books; once the server is sound again the update goes through.
     await page.reload();
     await expectBooksListed(page);
+    await expect.poll(requests$.ended).toBe(remembered ? requests + 1 : requests * 2);
     await faults.clear();
+    // A refused file is tried again only under a new date.
+    if (remembered) await faults.publishNewer();
     await page.reload();
     await expect.poll(() => storedValue(page, 'DatabaseModifiedDate')).not.toBeNull();
     await expectBooksListed(page);
+    expect(problems).toEqual([]);
+  });
+}
+
+test('catalogue update: a slow but steady download installs, though it takes longer than the stall window', async ({
+  page,
+  faults,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { length } = (await (await request.get('/assets/quillamo.db')).body()) as Buffer;
+  // The stall window is 15 s; the whole file takes about 18 s, with bytes every tenth of a second.
+  await faults.set({ bytesPerSecond: Math.floor(length / 18) });
+  const { problems } = await prepare(page);
+  const requests$ = watchCatalogueRequests(page);
+  const started = Date.now();
+  await page.goto('/');
+  await expectBooksListed(page);
+  await expect.poll(() => storedValue(page, 'DatabaseModifiedDate'), { timeout: 45_000 }).not.toBeNull();
+  expect(Date.now() - started).toBeGreaterThan(15_000);
+  expect(requests$.ended()).toBe(2);
+  expect(await judgeCatalogue((await installedCatalogue(page))!)).toMatchObject({ integrity: 'ok' });
+  expect(problems).toEqual([]);
+});
+
+test('catalogue update: a download that stalls gives up, keeps the old catalogue and stores no date', async ({
+  page,
+  faults,
+}) => {
+  test.setTimeout(60_000);
+  // The headers, then nothing: the check gets its date, the download not one byte.
+  await faults.set({ bytesPerSecond: 0 });
+  const { problems } = await prepare(page);
+  const requests$ = watchCatalogueRequests(page);
+  await page.goto('/');
+  await expectBooksListed(page);
+  // Given up after the stall window (15 s), not held open for ever.
+  await expect.poll(requests$.ended, { timeout: 30_000 }).toBe(2);
+  await page.waitForTimeout(500);
+  expect(await storedValue(page, 'DatabaseModifiedDate')).toBeNull();
+  expect(await storedValue(page, 'DatabaseRefusedDate')).toBeNull();
+  expect(await judgeCatalogue((await installedCatalogue(page))!)).toEqual({ ...seed, integrity: 'ok' });
+  expect((await opfsFiles(page)).map((f) => f.path)).toEqual(['documents/quillamo.db']);
+  await page.getByRole('tab', { name: 'START' }).tap();
+  await expect(page.getByRole('region', { name: 'Top-10' }).getByRole('group').first()).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+for (const quotaKb of [40, 160]) {
+  test(`catalogue: with ${quotaKb} KB of storage a book opens and streams, and the app says storage is full`, async ({
+    page,
+    context,
+    baseURL,
+    tally,
+  }) => {
+    test.setTimeout(60_000);
+    const { problems } = await prepare(page);
+    // A page of the origin that is not the app, to set the quota before the app's first start.
+    await page.goto('/nichts-hier.txt');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: baseURL!, quotaSize: quotaKb * 1024 });
+    tally.injected('storage quota exhausted');
+
+    await page.goto('/buch/3');
+    await expect(page.getByRole('status').filter({ hasText: 'Dein Speicher ist voll.' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await playButton(page).tap();
+    await expectHearing(page, /\/appData\/audiobooks\//);
+    await expect(page.getByRole('status').filter({ hasText: 'Dein Speicher ist voll.' })).toHaveCount(1);
+    expect(problems).toEqual([]);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: baseURL! });
   });
 }
 

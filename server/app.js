@@ -58,6 +58,7 @@ const defaultFaults = () => ({
   audio: null,
   audioMatch: null,
   audioBytesPerSecond: null,
+  bytesPerSecond: null,
   radioCutAfterBytes: null,
   audioStallAfterBytes: null,
   counterDelayMs: null,
@@ -122,6 +123,11 @@ function validateFaults(body) {
       case 'counterDelayMs':
         if (value !== null && !(Number.isInteger(value) && value >= 0))
           return 'counterDelayMs: whole milliseconds or null';
+        break;
+      case 'bytesPerSecond':
+        // 0 sends the headers and then nothing: a stalled answer.
+        if (value !== null && !(Number.isInteger(value) && value >= 0))
+          return 'bytesPerSecond: a whole number, 0 or more, or null';
         break;
       case 'slowMs':
         if (!(typeof value === 'number' && Number.isFinite(value) && value >= 0))
@@ -322,6 +328,7 @@ function createContent({ demoDir, testControls, catalogueSource }) {
 
   router.get('/appData/php/quillamo.db', (req, res) => {
     res.locals.identity = true;
+    if (faults.bytesPerSecond !== null && req.method === 'GET') paceBody(res, faults.bytesPerSecond);
     const answer = () => {
       const { bytes, lastModified } = published;
       res.set({ 'Last-Modified': lastModified.toUTCString(), 'Cache-Control': 'no-store' });
@@ -436,8 +443,10 @@ function createContent({ demoDir, testControls, catalogueSource }) {
       res.on('close', () => audioAnswers.delete(res));
       if (faults.audioCutAfterBytes !== null) cutBodyAfter(res, faults.audioCutAfterBytes);
       if (faults.audioStallAfterBytes !== null) holdBodyAfter(res, faults.audioStallAfterBytes);
+      // `bytesPerSecond` paces the catalogue and audio alike; the audio-only switch came first.
+      const rate = faults.bytesPerSecond ?? faults.audioBytesPerSecond;
       if (faults.audio === 'stall') paceBody(res, 0);
-      else if (faults.audioBytesPerSecond !== null) paceBody(res, faults.audioBytesPerSecond);
+      else if (rate !== null) paceBody(res, rate);
       next();
     },
     // no-store: a cached copy would hide the cut-connection fault from the player and downloads.

@@ -427,6 +427,7 @@ describe('the test controls', () => {
       audio: null,
       audioMatch: null,
       audioBytesPerSecond: null,
+      bytesPerSecond: null,
       radioCutAfterBytes: null,
       audioStallAfterBytes: null,
       counterDelayMs: null,
@@ -527,6 +528,31 @@ describe('the test controls', () => {
       expect((await readAll(await fetch(base + LONG_MP3))).bytes).toBe(longMp3.length);
     },
   );
+  it('bytesPerSecond paces the catalogue and audio alike; 0 sends the catalogue headers and then nothing', async () => {
+    await post('/__demo/faults', { bytesPerSecond: 100_000 });
+    for (const [path, length] of [
+      ['/appData/php/quillamo.db', seedBytes.length],
+      [LONG_MP3, Math.min(longMp3.length, 40_000)],
+    ]) {
+      const started = Date.now();
+      const res = await fetch(base + path, path === LONG_MP3 ? { headers: { range: 'bytes=0-39999' } } : {});
+      expect((await readAll(res)).bytes).toBe(length);
+      // A tenth of the rate's second per tick: no body arrives at once.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(Math.floor((length / 100_000) * 1000) - 150);
+    }
+
+    await post('/__demo/faults', { bytesPerSecond: 0 });
+    const stalled = await fetch(base + '/appData/php/quillamo.db');
+    expect(stalled.status).toBe(200);
+    expect(stalled.headers.get('last-modified')).not.toBeNull();
+    const reader = stalled.body.getReader();
+    const first = await Promise.race([
+      reader.read(),
+      new Promise((r) => setTimeout(() => r('nothing'), 500)),
+    ]);
+    expect(first).toBe('nothing');
+    await reader.cancel();
+  });
 
   it('audio gone breaks off the answers under way and drops new requests', async () => {
     await post('/__demo/faults', { audioBytesPerSecond: 20_000 });

@@ -3,6 +3,7 @@ import { AppStateProvider } from './AppStateProvider';
 import { NavigatorHost } from './navigation/Navigator';
 import { MyHomePage } from './MyHomePage';
 import { routes } from './routes';
+import { StorageFullNotice } from './widgets/StorageFullNotice';
 
 /** The root view: the app-wide state above everything, the home shell as its home. */
 export function MyApp({ platform }: { platform: Platform }) {
@@ -11,6 +12,7 @@ export function MyApp({ platform }: { platform: Platform }) {
       <NavigatorHost history={platform.history} routes={routes}>
         <MyHomePage />
       </NavigatorHost>
+      <StorageFullNotice />
     </AppStateProvider>
   );
 }

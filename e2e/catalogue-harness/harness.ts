@@ -7,7 +7,7 @@ import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
 import { WorkerSqliteEngine } from '../../src/platform/web/WorkerSqliteEngine';
 import { buildSettings, configureSettings } from '../../src/settings';
 import { setDebugLogSink } from '../../src/tools/debugLog';
-import { UpdateDatabase } from '../../src/tools/UpdateDatabase';
+import { UpdateDatabase, type UpdateTimeouts } from '../../src/tools/UpdateDatabase';
 
 /**
  * Test-only page: the catalogue layer over the browser's implementations, wired as the app's
@@ -36,20 +36,24 @@ const harness = {
   DBProvider,
   UpdateDatabase,
   catalogueSql,
-  /** One start's catalogue check, waited for to its end (the app does not wait). */
-  async runUpdate(): Promise<{ check: string | null; download: string | null }> {
-    const update = new UpdateDatabase(platform);
-    let check: string | null = null;
+  /**
+   * One start's catalogue check, waited for to its end (the app does not wait): why the check or
+   * the download failed, or null. The check never rejects; its failure is the line it logs.
+   */
+  async runUpdate(
+    timeouts: Partial<UpdateTimeouts> = {},
+  ): Promise<{ check: string | null; download: string | null }> {
+    const update = new UpdateDatabase(platform, timeouts);
+    const from = log.length;
     let download: string | null = null;
+    await update.checkModifiedDate();
     try {
-      await update.checkModifiedDate();
       await update.download;
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      if (update.download) download = message;
-      else check = message;
+      download = e instanceof Error ? e.message : String(e);
     }
-    return { check, download };
+    const failed = log.slice(from).find((line) => line.startsWith('catalogue check failed: '));
+    return { check: failed?.slice('catalogue check failed: '.length) ?? null, download };
   },
 };
 

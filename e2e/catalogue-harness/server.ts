@@ -1,4 +1,6 @@
+import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 
@@ -64,6 +66,9 @@ export async function startCatalogueHarness(contentOrigin: string): Promise<Cata
       strictPort: true,
       hmr: false,
       watch: null,
+      // The engine's .wasm is served from where the packages really are: a checkout that shares
+      // its node_modules through a link keeps them outside its own folder.
+      fs: { allow: [root, realpathSync(path.join(root, 'node_modules'))] },
     },
   });
   await server.listen();

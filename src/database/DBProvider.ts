@@ -1,5 +1,13 @@
+import { isStorageFull } from '../platform/FileSystem';
 import type { Platform } from '../platform/Platform';
-import { hasSqliteHeader, type SqliteDatabase, type SqlRow, type SqlValue } from '../platform/SqliteEngine';
+import {
+  type ColumnType,
+  hasSqliteHeader,
+  type OpenOptions,
+  type SqliteDatabase,
+  type SqlRow,
+  type SqlValue,
+} from '../platform/SqliteEngine';
 import { debugLog } from '../tools/debugLog';
 import { Combined } from './CombinedModel';
 
@@ -32,6 +40,35 @@ export const catalogueColumns: Readonly<Record<string, readonly string[]>> = {
   MEDIA: ['_id', 'FILENAME', 'FILETYPE'],
   AUDIO_BOOK_XCATEGORY: ['AUDIO_BOOK_ID', 'CATEGORY_ID'],
 };
+
+/**
+ * The type `Combined.fromMap` demands of each value the queries hand it, by the column it comes
+ * from. The update reads every row of these before a new file may replace the old one.
+ */
+export const catalogueColumnTypes: Readonly<Record<string, Readonly<Record<string, ColumnType>>>> = {
+  AUDIO_BOOK: {
+    _id: 'integer',
+    TITLE_SHORT: 'text',
+    TITLE_LONG: 'text',
+    DESCRIPTION: 'text',
+    DESCRIPTION_SHORT: 'text',
+    DURATION: 'text',
+    RATING: 'integer',
+    COUNTER_PLAY: 'integer',
+    SLUG: 'text',
+  },
+  AUTHOR: { NAME: 'text', SURNAME: 'text' },
+  SPEAKER: { NAME: 'text', SURNAME: 'text' },
+  MEDIA: { FILENAME: 'text', FILETYPE: 'text' },
+  AUDIO_BOOK_XCATEGORY: { CATEGORY_ID: 'integer' },
+};
+
+/**
+ * The table in which an installed catalogue carries the server date it was published with. The
+ * date travels inside the file, so no kill between writing the file and storing the date can
+ * leave a date that claims another file.
+ */
+export const catalogueDateTable = 'QUILLAMO_INSTALLED';
 
 // The statements keep the catalogue's own texts. Values are bound (`?`), never written into the
 // SQL, and 'jpg'/'png' are single-quoted: the WebAssembly build refuses double-quoted strings.
@@ -152,6 +189,12 @@ async function closeQuietly(opening: Promise<SqliteDatabase>): Promise<void> {
 
 type CataloguePlatform = Pick<Platform, 'fs' | 'assets' | 'sqlite'>;
 
+const openOptions: OpenOptions = { version: catalogueSchemaVersion, onCreateSql: catalogueCreateSql };
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 interface SearchIndexState {
   /** Set once every book is indexed; a failed build leaves it unset, so the plain search runs. */
   ready: boolean;
@@ -197,7 +240,21 @@ export class DBProvider {
   /** Handles a swap took out of use while statements still ran on them. */
   private readonly retired = new Set<Promise<SqliteDatabase>>();
 
+  /** True once the catalogue had to be opened from memory because storage is full. */
+  storageFull = false;
+  private readonly storageFullListeners = new Set<() => void>();
+
   private constructor(private readonly platform: CataloguePlatform) {}
+
+  /**
+   * Calls `listener` once storage has been found full (at once, if it was already); answers the
+   * way to stop listening.
+   */
+  onStorageFull(listener: () => void): () => void {
+    if (this.storageFull) listener();
+    else this.storageFullListeners.add(listener);
+    return () => this.storageFullListeners.delete(listener);
+  }
 
   async catalogueFilePath(): Promise<string> {
     return (await this.platform.fs.documentsPath()) + '/' + catalogueFileName;
@@ -208,28 +265,88 @@ export class DBProvider {
     return this.openedHandle();
   }
 
+  /**
+   * Puts the seed in place if needed and opens the file. When storage is too full to write the
+   * seed, or the file marked by the creation step, the catalogue opens from the bytes in memory:
+   * every query works, and streaming needs no storage. The next start tries to write again.
+   */
   async initDB(): Promise<SqliteDatabase> {
-    await this.copyDB();
-    return this.platform.sqlite.openDatabase(await this.catalogueFilePath(), {
-      version: catalogueSchemaVersion,
-      onCreateSql: catalogueCreateSql,
-    });
+    const { fs, sqlite } = this.platform;
+    const path = await this.catalogueFilePath();
+    const seed = await this.seedToCopy(path);
+    if (seed) {
+      try {
+        await this.writeSeed(path, seed);
+      } catch (e) {
+        if (!isStorageFull(e)) throw e;
+        return this.openInMemory(seed, e);
+      }
+    }
+    try {
+      return await sqlite.openDatabase(path, openOptions);
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      return this.openInMemory(await fs.readFile(path), e);
+    }
   }
 
   async copyDB(): Promise<void> {
-    const { fs, assets } = this.platform;
     const path = await this.catalogueFilePath();
+    const seed = await this.seedToCopy(path);
+    if (seed) await this.writeSeed(path, seed);
+  }
+
+  /** The seed's bytes when the catalogue file is not in place, else null. */
+  private async seedToCopy(path: string): Promise<Uint8Array | null> {
+    const { fs, assets } = this.platform;
     // An empty file is what a page closed during the first copy leaves under the name (the file
     // system makes the name before the bytes arrive): no catalogue ever is empty, so copy again.
-    if ((await fs.fileExists(path)) && (await fs.fileSize(path)) !== 0) return;
-    if (await fs.directoryExists(path)) return;
+    if ((await fs.fileExists(path)) && (await fs.fileSize(path)) !== 0) return null;
+    if (await fs.directoryExists(path)) return null;
     const seed = await assets.load(seedAssetKey);
     // Once anything stands at the path it is never copied again, so a fallback page served in
     // place of the asset would break the catalogue for good.
     if (!hasSqliteHeader(seed)) throw new Error(`${seedAssetKey} is not an SQLite file`);
+    return seed;
+  }
+
+  private async writeSeed(path: string, seed: Uint8Array): Promise<void> {
+    const { fs } = this.platform;
     // In the browser the documents directory exists only once something created it.
     await fs.createDirectory(await fs.documentsPath());
-    await fs.writeFile(path, seed);
+    // The bytes stay the caller's: should the write fail, they are opened from memory.
+    await fs.writeFile(path, seed.slice());
+  }
+
+  private async openInMemory(bytes: Uint8Array, cause: unknown): Promise<SqliteDatabase> {
+    const db = await this.platform.sqlite.openBytes(bytes, openOptions);
+    debugLog('catalogue opened from memory: ' + describeError(cause));
+    if (!this.storageFull) {
+      this.storageFull = true;
+      for (const listener of [...this.storageFullListeners]) listener();
+      this.storageFullListeners.clear();
+    }
+    return db;
+  }
+
+  /**
+   * The server date the installed catalogue was published with, as its file carries it; null for
+   * a file that carries none (the seed). Never copies the seed: without a file there is no date.
+   */
+  async catalogueDate(): Promise<string | null> {
+    while (this.exclusive) await this.exclusive;
+    if (!this.handle) {
+      const { fs } = this.platform;
+      const path = await this.catalogueFilePath();
+      if (!(await fs.fileExists(path)) || (await fs.fileSize(path)) === 0) return null;
+    }
+    const rows = await this.rows(`SELECT MODIFIED FROM ${catalogueDateTable} LIMIT 1`).catch((e: unknown) => {
+      // The seed has no such table, and SQLite refuses a statement that names one it lacks.
+      if (/no such table/.test(describeError(e))) return [];
+      throw e;
+    });
+    const value = rows[0]?.MODIFIED;
+    return typeof value === 'string' ? value : null;
   }
 
   async closeDB(): Promise<void> {
@@ -283,8 +400,16 @@ export class DBProvider {
     return this.query(catalogueSql.booksById(params.length), params);
   }
 
-  getCombinedForBookId(id: number): Promise<Combined[]> {
-    return this.query(catalogueSql.combinedForBookId, [id]);
+  /**
+   * Rejects when the catalogue holds rows of the book but refuses every one of them: the detail
+   * screen then says it cannot show the book, instead of waiting for rows as for an unknown id.
+   */
+  async getCombinedForBookId(id: number): Promise<Combined[]> {
+    let refused = 0;
+    const list = await this.query(catalogueSql.combinedForBookId, [id], () => refused++);
+    if (list.length === 0 && refused > 0)
+      throw new Error(`every row of book ${id} has a value of the wrong type`);
+    return list;
   }
 
   async searchCombined(text: string, title: boolean, author: boolean, speaker: boolean): Promise<Combined[]> {
@@ -344,18 +469,39 @@ export class DBProvider {
     return created;
   }
 
+  /**
+   * The records of a query's rows. A row that `Combined.fromMap` refuses (a value of the wrong
+   * type) is left out with one log line: one mistyped book must not blank a whole list.
+   */
   private async query(
     sql: string | ((db: SqliteDatabase) => Promise<SqlRow[]>),
     params?: SqlValue[],
+    onRefused?: () => void,
   ): Promise<Combined[]> {
+    const rows = await this.rows(sql, params);
+    const list: Combined[] = [];
+    for (const row of rows) {
+      try {
+        list.push(Combined.fromMap(row));
+      } catch (e) {
+        debugLog(`catalogue row of book ${String(row.book_id)} left out: ${describeError(e)}`);
+        onRefused?.();
+      }
+    }
+    return list;
+  }
+
+  private async rows(
+    sql: string | ((db: SqliteDatabase) => Promise<SqlRow[]>),
+    params?: SqlValue[],
+  ): Promise<SqlRow[]> {
     while (this.exclusive) await this.exclusive;
     // Counted from here on, so a close that begins now waits until this statement is done.
     const opening = this.openedHandle();
     this.usersOf.set(opening, (this.usersOf.get(opening) ?? 0) + 1);
     try {
       const db = await opening;
-      const rows = typeof sql === 'string' ? await db.rawQuery(sql, params) : await sql(db);
-      return rows.map((row) => Combined.fromMap(row));
+      return typeof sql === 'string' ? await db.rawQuery(sql, params) : await sql(db);
     } finally {
       this.leave(opening);
       if (this.usersOf.size === 0) for (const wake of this.idleWaiters.splice(0)) wake();

@@ -34,3 +34,11 @@ export interface FileSystem {
   fileUrl(path: string): Promise<string>;
   releaseFileUrl(url: string): void;
 }
+
+/**
+ * True for a write that failed for want of room: the browser's QuotaExceededError (a DOMException
+ * that may not pass `instanceof Error` across realms), and the fake's of the same name.
+ */
+export function isStorageFull(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'QuotaExceededError';
+}

@@ -1,6 +1,11 @@
 export interface HttpRequestOptions {
   /** Ends the request (headers and body) when it takes longer. */
   timeoutMs?: number;
+  /**
+   * Ends the request when nothing arrives for this long: no headers, or, while the body is read,
+   * no byte of it. A slow answer whose bytes keep coming is never cut, however long it takes.
+   */
+  stallTimeoutMs?: number;
   /** Bypass every cache between the app and the server. */
   noStore?: boolean;
 }

@@ -21,10 +21,26 @@ export interface OpenOptions {
   onCreateSql: string;
 }
 
+/** The storage classes a column may hold besides NULL, as the reader of its rows takes them. */
+export type ColumnType = 'integer' | 'text';
+
+/** A statement with its bound values. */
+export interface BoundStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
 /** What a file must hold to be taken: the creation step of opening, and the tables it must have. */
 export interface PrepareOptions extends OpenOptions {
   /** Each table and the columns it must have (names compared without regard to case). */
   columns: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Columns whose every row must hold NULL or a value of the given type. "integer" takes what the
+   * engine hands out as an exact JavaScript integer (a whole-numbered REAL too); "text" only text.
+   */
+  types?: Readonly<Record<string, Readonly<Record<string, ColumnType>>>>;
+  /** Run on the checked file after the creation step, in its transaction: a stamp of the caller's. */
+  stamp?: readonly BoundStatement[];
 }
 
 export interface SqliteDatabase {
@@ -46,15 +62,18 @@ export interface SqliteEngine {
   openDatabase(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
   /**
    * Checks bytes before any of them is written as a database file: an SQLite file, sound
-   * (integrity check), with the tables and columns asked for. Applies the creation step as
-   * opening would, so that the file answered is what opening will find and writes nothing.
+   * (integrity check), with the tables and columns asked for, and rows of the types asked for.
+   * Applies the creation step as opening would, and the stamp, so that the file answered is what
+   * opening will find and writes nothing. A file in WAL journal mode is answered in rollback mode:
+   * held in memory, it could not be opened otherwise.
    * Rejects with the fault for bytes that fail a check. The bytes are handed over: do not use
    * them afterwards.
    */
   prepareFile(bytes: Uint8Array, options: PrepareOptions): Promise<Uint8Array>;
   /**
-   * Opens a file's bytes already in memory as they are, as `openDatabase` would once they were
-   * written, without reading them back. The bytes are handed over: do not use them afterwards.
+   * Opens a file's bytes already in memory as `openDatabase` would once they were written, without
+   * reading them back and without writing anything: with options, the creation step changes only
+   * the copy in memory. The bytes are handed over: do not use them afterwards.
    */
-  openBytes(bytes: Uint8Array): Promise<SqliteDatabase>;
+  openBytes(bytes: Uint8Array, options?: OpenOptions): Promise<SqliteDatabase>;
 }

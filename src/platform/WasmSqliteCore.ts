@@ -1,5 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  type ColumnType,
   hasSqliteHeader,
   type OpenOptions,
   type PrepareOptions,
@@ -15,6 +16,27 @@ const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+
+/** Offsets of the header's file format bytes: 2 in both marks a file in WAL journal mode. */
+const WRITE_VERSION = 18;
+const READ_VERSION = 19;
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * The SQL condition a value must meet to be taken as `type`, as `Combined.fromMap` takes what the
+ * engine hands out: integers within 2^53 (beyond it they arrive as BigInt, which it refuses for
+ * anything it cannot hold exactly) and whole-numbered REALs, which arrive as plain numbers.
+ */
+function accepted(column: string, type: ColumnType): string {
+  const c = quoted(column);
+  if (type === 'text') return `typeof(${c}) IN ('null', 'text')`;
+  return (
+    `typeof(${c}) = 'null'` +
+    ` OR (typeof(${c}) = 'integer' AND ${c} BETWEEN -9007199254740991 AND 9007199254740991)` +
+    ` OR (typeof(${c}) = 'real' AND ${c} = round(${c}) AND abs(${c}) <= 1.7976931348623157e308)`
+  );
+}
 
 /** The engine's unwrapped step and column getters: numbers in, numbers (or a BigInt) out. */
 interface RawColumnExports {
@@ -87,14 +109,52 @@ export class WasmSqliteCore {
         if (present.size === 0) throw new Error(`the database lacks the table ${table}`);
         if (missing.length > 0) throw new Error(`the database lacks ${table}.${missing.join(', ')}`);
       }
-      return this.applyCreation(db, options) ? this.sqlite3.capi.sqlite3_js_db_export(db) : bytes;
+      this.checkRowTypes(db, options);
+      const created = this.applyCreation(db, options);
+      const stamp = options.stamp ?? [];
+      if (stamp.length > 0) {
+        db.exec('BEGIN');
+        try {
+          for (const s of stamp) db.exec({ sql: s.sql, bind: s.params?.length ? s.params : undefined });
+          db.exec('COMMIT');
+        } catch (e) {
+          db.exec('ROLLBACK');
+          throw e;
+        }
+      }
+      return created || stamp.length > 0 ? this.sqlite3.capi.sqlite3_js_db_export(db) : bytes;
     } finally {
       db.close();
     }
   }
 
-  /** A database in memory holding the bytes; the caller closes it. */
+  /**
+   * Reads every row of the typed columns: a file whose rows the app would refuse one by one is
+   * refused as a whole, before it can replace a sound one.
+   */
+  private checkRowTypes(db: Database, options: PrepareOptions): void {
+    const faults: string[] = [];
+    for (const [table, columns] of Object.entries(options.types ?? {})) {
+      for (const [column, type] of Object.entries(columns)) {
+        const bad = Number(
+          db.selectValue(`SELECT count(*) FROM ${quoted(table)} WHERE NOT (${accepted(column, type)})`),
+        );
+        if (bad > 0) faults.push(`${table}.${column} (${bad} not ${type})`);
+      }
+    }
+    if (faults.length > 0) throw new Error(`the database has rows of the wrong type: ${faults.join(', ')}`);
+  }
+
+  /**
+   * A database in memory holding the bytes; the caller closes it. A file in WAL journal mode is
+   * taken in rollback mode: memory has no WAL, and SQLite would refuse to open it at all. The
+   * file alone is all there is of it (no WAL file travels with it), so nothing is lost.
+   */
   private deserialized(bytes: Uint8Array): Database {
+    if (bytes.byteLength > READ_VERSION && bytes[WRITE_VERSION] === 2 && bytes[READ_VERSION] === 2) {
+      bytes[WRITE_VERSION] = 1;
+      bytes[READ_VERSION] = 1;
+    }
     const { capi, wasm, oo1 } = this.sqlite3;
     const db = new oo1.DB(':memory:');
     try {

@@ -86,6 +86,21 @@ describe('BookDetail', () => {
     expect(screen.getByText('Lade...')).toBeInTheDocument();
   });
 
+  it('says it cannot show a book whose every row the catalogue refuses, instead of loading for ever', async () => {
+    const platform = createFakePlatform();
+    const docs = await platform.fs.documentsPath();
+    await platform.fs.createDirectory(docs);
+    await platform.fs.writeFile(
+      docs + '/quillamo.db',
+      await buildCatalogue({ afterSql: 'UPDATE AUDIO_BOOK SET RATING = 4.5 WHERE _id = 7' }),
+    );
+    open('/buch/7', platform);
+    expect(await screen.findByRole('alert', {}, { timeout: 3000 })).toHaveTextContent(
+      'Dieses Hörbuch kann gerade nicht angezeigt werden.',
+    );
+    expect(screen.queryByText('Lade...')).toBeNull();
+  });
+
   it.each(['/buch/1a', '/buch/-1', '/buch/', '/buch/1/2', '/buch/%31'])(
     'does not open the address %s',
     (path) => {

@@ -142,6 +142,8 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const appState = useAppStateOnce();
   const covered = useIsCovered();
   const [rows, setRows] = useState<Combined[]>([]);
+  // The catalogue could not give the book's rows (every one refused): waiting would be for ever.
+  const [unreadable, setUnreadable] = useState(false);
   const [downloaded, setDownloaded] = useState(false);
   const [favourite, setFavourite] = useState(false);
   const [playMessage, setPlayMessage] = useState<string | null>(null);
@@ -165,15 +167,21 @@ export function BookDetail({ bookId }: { bookId: number }) {
 
   useEffect(() => {
     let live = true;
-    DBProvider.db.getCombinedForBookId(bookId).then((list) => {
-      if (!live) return;
-      setRows(list);
-      if (list.length === 0) return;
-      checkIfDownloadExists(downloadScreen(list))
-        .then((flag) => (flag ? followRunningDownload(downloadScreen(list)) : undefined))
-        .catch(log);
-      checkIfFavorite(platform.preferences, bookId).then((flag) => live && setFavourite(flag), log);
-    }, log);
+    DBProvider.db.getCombinedForBookId(bookId).then(
+      (list) => {
+        if (!live) return;
+        setRows(list);
+        if (list.length === 0) return;
+        checkIfDownloadExists(downloadScreen(list))
+          .then((flag) => (flag ? followRunningDownload(downloadScreen(list)) : undefined))
+          .catch(log);
+        checkIfFavorite(platform.preferences, bookId).then((flag) => live && setFavourite(flag), log);
+      },
+      (e: unknown) => {
+        log(e);
+        if (live) setUnreadable(true);
+      },
+    );
     return () => {
       live = false;
     };
@@ -200,6 +208,19 @@ export function BookDetail({ bookId }: { bookId: number }) {
   useEffect(() => {
     if (!covered) port.current?.claim();
   }, [covered]);
+
+  if (rows.length === 0 && unreadable) {
+    return (
+      <div className="book-detail">
+        <PageTitleBar title="Hörbuch" />
+        <main className="detail-body detail-loading">
+          <p className="detail-unreadable" role="alert">
+            Dieses Hörbuch kann gerade nicht angezeigt werden.
+          </p>
+        </main>
+      </div>
+    );
+  }
 
   if (rows.length === 0) {
     return (

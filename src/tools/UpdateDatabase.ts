@@ -1,6 +1,8 @@
 import {
   catalogueColumns,
+  catalogueColumnTypes,
   catalogueCreateSql,
+  catalogueDateTable,
   catalogueSchemaVersion,
   DBProvider,
 } from '../database/DBProvider';
@@ -13,6 +15,11 @@ import { debugLog } from './debugLog';
 export const catalogueServerPath = '/appData/php/quillamo.db';
 export const modifiedDateKey = 'DatabaseModifiedDate';
 export const modifiedDateWhenAbsent = '1970-01-01 00:00:00.000';
+/**
+ * The server date of the last file the check refused (sound SQLite, but no catalogue the app can
+ * read): the same file is not fetched again at every start, a file with another date is.
+ */
+export const refusedDateKey = 'DatabaseRefusedDate';
 
 const months = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
@@ -91,16 +98,26 @@ export class LocalDateTime {
 }
 
 export interface UpdateTimeouts {
+  /** The check reads only the headers: a limit on the whole exchange. */
   checkTimeoutMs: number;
-  downloadTimeoutMs: number;
+  /**
+   * The download gives up only when nothing arrives for this long, never on its total time: a
+   * slow but steady link gets the whole file.
+   */
+  stallTimeoutMs: number;
 }
 
-const defaultTimeouts: UpdateTimeouts = { checkTimeoutMs: 15_000, downloadTimeoutMs: 60_000 };
+const defaultTimeouts: UpdateTimeouts = { checkTimeoutMs: 15_000, stallTimeoutMs: 15_000 };
 
 type UpdatePlatform = Pick<Platform, 'http' | 'fs' | 'preferences' | 'sqlite'>;
 
 function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** Opens the catalogue again, not waited for; a failure meets the next query again and is only logged here. */
+function reopen(): void {
+  DBProvider.db.database().catch((e: unknown) => debugLog('catalogue not reopened: ' + describeError(e)));
 }
 
 /**
@@ -135,14 +152,23 @@ export class UpdateDatabase {
 
   /**
    * Asks the server for its catalogue's date and starts the download, not waited for, when it is
-   * later than the installed one's. Rejects when the server cannot be asked or its date cannot be
-   * read; the catalogue and the stored date then stay as they are.
+   * later than the installed one's. Never rejects: when the server cannot be asked or its date
+   * cannot be read, the line goes to the debug log and the catalogue and its date stay as they are.
    */
   async checkModifiedDate(): Promise<void> {
-    const { fs, http } = this.platform;
+    try {
+      await this.check();
+    } catch (e) {
+      debugLog('catalogue check failed: ' + describeError(e));
+    }
+  }
+
+  private async check(): Promise<void> {
+    const { fs, http, preferences } = this.platform;
     // A page closed between writing and moving the new file leaves it behind. It is never read,
     // but it holds a whole catalogue's worth of storage.
     await fs.delete((await this.localPaths()).next);
+    const installed = await this.installedDate();
 
     const response = await http.get(this.catalogueUrl(), {
       timeoutMs: this.timeouts.checkTimeoutMs,
@@ -160,34 +186,57 @@ export class UpdateDatabase {
     // Repeated headers arrive joined by ", "; the date's own comma follows the day name.
     const first = header.split(', ').slice(0, 2).join(', ');
     const serverDate = LocalDateTime.parse(modifiedDateToDateString(first));
-    const stored = await this.storedDate();
-    if (stored.isBefore(serverDate)) this.download = this._downloadFile(serverDate);
+    if (!installed.isBefore(serverDate)) return;
+    if ((await preferences.getString(refusedDateKey)) === serverDate.toIsoString()) return;
+    const download = this._downloadFile(serverDate);
+    // Watched here, so that no failure of a download nobody waits for goes unreported.
+    download.catch((e: unknown) => debugLog('catalogue download failed: ' + describeError(e)));
+    this.download = download;
   }
 
   /**
-   * The installed catalogue's date. A stored text that is no date counts as absent: read as an
-   * error, it would end every check from now on and the catalogue would never be updated again.
+   * The installed catalogue's date, read from the file itself, and the stored date made to agree
+   * with it. A kill can take back the file's move after the date was stored, or come before the
+   * date was stored: the file is what the queries read, so its date is the one that holds. A
+   * file without a date (the seed) counts as the oldest, and so does a file that cannot be read:
+   * the download then puts a sound one in its place.
    */
-  private async storedDate(): Promise<LocalDateTime> {
-    const text = await this.platform.preferences.getString(modifiedDateKey);
+  private async installedDate(): Promise<LocalDateTime> {
+    const { preferences } = this.platform;
+    const absent = LocalDateTime.parse(modifiedDateWhenAbsent);
+    let inFile: string | null;
     try {
-      return LocalDateTime.parse(text ?? modifiedDateWhenAbsent);
-    } catch {
-      return LocalDateTime.parse(modifiedDateWhenAbsent);
+      inFile = await DBProvider.db.catalogueDate();
+    } catch (e) {
+      debugLog('catalogue date not read: ' + describeError(e));
+      return absent;
     }
+    let date: LocalDateTime | null = null;
+    try {
+      date = inFile === null ? null : LocalDateTime.parse(inFile);
+    } catch {
+      // Not written by this app: no date.
+    }
+    const text = date?.toIsoString() ?? null;
+    if ((await preferences.getString(modifiedDateKey)) !== text) {
+      if (text === null) await preferences.remove(modifiedDateKey);
+      else await preferences.setString(modifiedDateKey, text);
+    }
+    return date ?? absent;
   }
 
   /**
    * Downloads the catalogue and puts it in place of the local one. Rejects when the download
-   * fails (status other than 200, connection lost, time-out): nothing local was touched then.
+   * fails (status other than 200, connection lost, a stall): nothing local was touched then.
    * A failure after the download is written to the debug log; the old catalogue stays in use and
-   * the stored date is not advanced. Answers the local catalogue's path.
+   * the stored date is not advanced. A file the check refuses has its date remembered. Answers
+   * the local catalogue's path.
    */
   async _downloadFile(serverDate: LocalDateTime): Promise<string> {
     const { fs, preferences, sqlite } = this.platform;
     UpdateDatabase.httpClient ??= this.platform.http;
     const response = await UpdateDatabase.httpClient.get(this.catalogueUrl(), {
-      timeoutMs: this.timeouts.downloadTimeoutMs,
+      stallTimeoutMs: this.timeouts.stallTimeoutMs,
       noStore: true,
     });
     if (response.status !== 200) {
@@ -197,17 +246,27 @@ export class UpdateDatabase {
     const bytes = await response.bytes();
 
     const { path, next } = await this.localPaths();
+    let refused = false;
     try {
       if (!hasSqliteHeader(bytes)) throw new Error('the downloaded catalogue is not an SQLite file');
-      // Checked, and marked as opening would mark it, before it is installed. The check takes a
-      // copy: these bytes are written meanwhile.
+      // Checked, and marked as opening would mark it, before it is installed; stamped with its
+      // date, which so travels with it. The check takes a copy: these bytes are written meanwhile.
       const prepared = sqlite.prepareFile(bytes.slice(), {
         version: catalogueSchemaVersion,
         onCreateSql: catalogueCreateSql,
         columns: catalogueColumns,
+        types: catalogueColumnTypes,
+        stamp: [
+          { sql: `CREATE TABLE IF NOT EXISTS ${catalogueDateTable} (MODIFIED TEXT NOT NULL)` },
+          { sql: `DELETE FROM ${catalogueDateTable}` },
+          {
+            sql: `INSERT INTO ${catalogueDateTable} (MODIFIED) VALUES (?)`,
+            params: [serverDate.toIsoString()],
+          },
+        ],
       });
-      // Its failure is taken up below, by the write or by the await.
-      prepared.catch(() => undefined);
+      // Its failure is taken up below, by the write or by the await; it was the file's own fault.
+      prepared.catch(() => (refused = true));
       // A fresh installation may reach this before any screen put the seed (and its folder) in place.
       await fs.createDirectory(await fs.documentsPath());
       // Written while the check runs, completed only with the checked and marked content: no byte
@@ -219,13 +278,15 @@ export class UpdateDatabase {
         () => fs.rename(next, path),
         () => sqlite.openBytes(file),
       );
-      DBProvider.db.database();
+      reopen();
       if (!(await preferences.setString(modifiedDateKey, serverDate.toIsoString()))) {
         throw new Error(`${modifiedDateKey} could not be stored`);
       }
     } catch (e) {
-      DBProvider.db.database();
+      reopen();
       debugLog('Got error: ' + describeError(e));
+      // An error page is no file of the server's; a sound SQLite file that fails the check is.
+      if (refused) await preferences.setString(refusedDateKey, serverDate.toIsoString());
       // The error that matters is logged; a leftover is never read and goes at the next check.
       await fs.delete(next).catch(() => undefined);
     }

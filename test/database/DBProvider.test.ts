@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Combined } from '../../src/database/CombinedModel';
 import { DBProvider, seedAssetKey } from '../../src/database/DBProvider';
+import { setDebugLogSink } from '../../src/tools/debugLog';
 import { cataloguePath, createCataloguePlatform, type CataloguePlatform } from '../catalogueTestPlatform';
 import { buildCatalogue, fixtureBooks, type FixtureBook } from '../fixtureCatalogue';
 
@@ -228,13 +229,91 @@ describe('DBProvider opening', () => {
     expect(await DBProvider.db.getTop10Books()).toHaveLength(10);
   });
 
-  it('fails the query when a value has the wrong type', async () => {
-    await platform.fs.writeFile(
-      cataloguePath,
-      await buildCatalogue({ afterSql: 'UPDATE AUDIO_BOOK SET RATING = 4.5 WHERE _id = 7' }),
-    );
-    await expect(DBProvider.db.getCombinedForBookId(7)).rejects.toThrow(/book_rating/);
-    expect(await DBProvider.db.getCombinedForBookId(8)).toHaveLength(2);
+  describe('with one mistyped row', () => {
+    let log: string[];
+    let restoreSink: ReturnType<typeof setDebugLogSink>;
+    beforeEach(() => {
+      log = [];
+      restoreSink = setDebugLogSink((line) => log.push(line));
+    });
+    afterEach(() => setDebugLogSink(restoreSink));
+
+    it.each([
+      ['a floating-point rating', 'UPDATE AUDIO_BOOK SET RATING = 4.5 WHERE _id = 7'],
+      [
+        'a short title stored as a blob (checked, not kept)',
+        "UPDATE AUDIO_BOOK SET TITLE_SHORT = x'01' WHERE _id = 7",
+      ],
+      ['a description stored as a blob', "UPDATE AUDIO_BOOK SET DESCRIPTION = x'01' WHERE _id = 7"],
+    ])('%s leaves that book out of its list, lists the others and logs one line', async (_, spoil) => {
+      const sound = titles(await DBProvider.db.getAllBooksForCategory(1));
+      expect(sound).toContain('Die Katze auf dem Dach');
+      await DBProvider.db.closeDB();
+      await platform.fs.writeFile(cataloguePath, await buildCatalogue({ afterSql: spoil }));
+      const list = titles(await DBProvider.db.getAllBooksForCategory(1));
+      expect(list).toEqual(sound.filter((t) => t !== 'Die Katze auf dem Dach'));
+      expect(log).toEqual([expect.stringMatching(/^catalogue row of book 7 left out: /)]);
+      expect(await DBProvider.db.getTop10Books()).toHaveLength(10);
+      // Every row of the book refused: the detail is told so, rather than waiting for rows.
+      await expect(DBProvider.db.getCombinedForBookId(7)).rejects.toThrow(/every row of book 7/);
+      expect(await DBProvider.db.getCombinedForBookId(8)).toHaveLength(2);
+    });
+
+    it('answers the rows of a book that are sound when only some are refused', async () => {
+      await platform.fs.writeFile(
+        cataloguePath,
+        await buildCatalogue({
+          afterSql:
+            "UPDATE MEDIA SET FILETYPE = x'01' WHERE _id = (SELECT AUDIO_BOOK_MEDIA_ID FROM AUDIO_BOOK WHERE _id = 7)",
+        }),
+      );
+      expect((await DBProvider.db.getCombinedForBookId(7)).map((r) => r.filetype)).toEqual(['jpg']);
+      expect(log).toHaveLength(1);
+      expect(titles(await DBProvider.db.getAllBooksForCategory(1))).toContain('Die Katze auf dem Dach');
+    });
+  });
+
+  describe('with storage too full to write the catalogue', () => {
+    let seed: Uint8Array;
+    beforeEach(async () => {
+      seed = await buildCatalogue();
+      platform.assets.assets.set(seedAssetKey, seed);
+    });
+
+    it.each([
+      ['the seed cannot be copied', () => 40_000],
+      // Room for the seed, but not for the marked file beside it while it is written.
+      ['the marked seed cannot be written back', () => seed.byteLength + 4096],
+    ])('when %s, opens the catalogue from memory and says so once', async (_, quota) => {
+      platform.fs.quotaBytes = quota();
+      const told: string[] = [];
+      DBProvider.db.onStorageFull(() => told.push('voll'));
+
+      expect(await DBProvider.db.getTop10Books()).toHaveLength(10);
+      expect(await DBProvider.db.getCombinedForBookId(1)).toHaveLength(6);
+      expect(DBProvider.db.storageFull).toBe(true);
+      // Opened again (another memory open): still said only once.
+      await DBProvider.db.closeDB();
+      expect(titles(await DBProvider.db.getAllBooksForCategory(4))).toEqual(['Sammlung in Teilen']);
+      expect(told).toEqual(['voll']);
+      const late: string[] = [];
+      DBProvider.db.onStorageFull(() => late.push('voll'));
+      expect(late).toEqual(['voll']);
+
+      // The next start, with room again, writes the marked file as usual.
+      platform.fs.quotaBytes = null;
+      DBProvider.configure(platform);
+      expect(await DBProvider.db.getTop10Books()).toHaveLength(10);
+      expect(DBProvider.db.storageFull).toBe(false);
+      const db = await platform.sqlite.openDatabase(cataloguePath);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    });
+
+    it('fails the request for a write that fails for another reason', async () => {
+      platform.fs.failWrites = true;
+      await expect(DBProvider.db.getTop10Books()).rejects.toThrow(/disk full/);
+      expect(DBProvider.db.storageFull).toBe(false);
+    });
   });
 
   it('fails the request for a damaged file and opens again at the next one', async () => {

@@ -1,5 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { catalogueColumns, catalogueCreateSql, catalogueSchemaVersion } from '../../src/database/DBProvider';
+import {
+  catalogueColumns,
+  catalogueColumnTypes,
+  catalogueCreateSql,
+  catalogueSchemaVersion,
+} from '../../src/database/DBProvider';
 import { loadWasmSqliteCore } from '../../src/platform/fake/NodeSqliteEngine';
 import type { WasmSqliteCore } from '../../src/platform/WasmSqliteCore';
 import { buildCatalogue, buildForeignDatabase, fixtureBooks, indexOnOtherColumn } from '../fixtureCatalogue';
@@ -8,6 +13,7 @@ const options = {
   version: catalogueSchemaVersion,
   onCreateSql: catalogueCreateSql,
   columns: catalogueColumns,
+  types: catalogueColumnTypes,
 };
 
 describe('WasmSqliteCore.prepareFile', () => {
@@ -47,9 +53,38 @@ describe('WasmSqliteCore.prepareFile', () => {
         }),
       /lacks AUDIO_BOOK\.RATING, SLUG$/,
     ],
+    [
+      'a play count beyond what a number holds exactly',
+      () =>
+        buildCatalogue({ afterSql: 'UPDATE AUDIO_BOOK SET COUNTER_PLAY = 9007199254740992 WHERE _id = 1' }),
+      /wrong type: AUDIO_BOOK\.COUNTER_PLAY \(1 not integer\)$/,
+    ],
+    [
+      'a surname stored as a blob',
+      () => buildCatalogue({ afterSql: "UPDATE AUTHOR SET SURNAME = x'00' WHERE _id = 1" }),
+      /wrong type: AUTHOR\.SURNAME \(1 not text\)$/,
+    ],
   ])('refuses %s', async (_, bytes, fault) => {
     const given = await bytes();
     expect(() => core.prepareFile(given, options)).toThrow(fault);
+  });
+
+  it('takes NULLs, the largest exact integer, and numbers in text columns that SQLite stores as text', async () => {
+    const edge = await buildCatalogue({
+      afterSql:
+        'UPDATE AUDIO_BOOK SET RATING = NULL, COUNTER_PLAY = 9007199254740991 WHERE _id = 1; ' +
+        'UPDATE AUTHOR SET SURNAME = 12 WHERE _id = 1',
+    });
+    expect(() => core.prepareFile(edge, options)).not.toThrow();
+  });
+
+  it('answers a file in WAL journal mode in rollback mode, so that it opens', async () => {
+    const wal = await buildCatalogue({ userVersion: 1 });
+    wal[18] = 2;
+    wal[19] = 2;
+    const file = core.prepareFile(wal, options);
+    expect([file[18], file[19]]).toEqual([1, 1]);
+    expect(rowsOf(file, 'SELECT count(*) AS n FROM AUDIO_BOOK')).toEqual([{ n: fixtureBooks.length }]);
   });
 
   it('takes column names without regard to case', async () => {

@@ -8,6 +8,7 @@ import {
   LocalDateTime,
   modifiedDateKey,
   modifiedDateToDateString,
+  refusedDateKey,
   UpdateDatabase,
 } from '../../src/tools/UpdateDatabase';
 import { cataloguePath, createCataloguePlatform, type CataloguePlatform } from '../catalogueTestPlatform';
@@ -110,6 +111,17 @@ describe('UpdateDatabase', () => {
     await update.download?.catch(() => undefined);
   }
 
+  /** A catalogue in place as an install leaves it: the file carries its date, the date is stored. */
+  async function installedWith(date: string): Promise<void> {
+    await platform.fs.writeFile(
+      cataloguePath,
+      await buildCatalogue({
+        afterSql: `CREATE TABLE QUILLAMO_INSTALLED (MODIFIED TEXT NOT NULL); INSERT INTO QUILLAMO_INSTALLED VALUES ('${date}')`,
+      }),
+    );
+    platform.preferences.values.set(modifiedDateKey, date);
+  }
+
   const categoryFour = async () => (await DBProvider.db.getAllBooksForCategory(4)).map((c) => c.titleLong);
 
   it.each<[string, string | undefined, boolean]>([
@@ -120,7 +132,7 @@ describe('UpdateDatabase', () => {
     // Else every later check would fail on it and the catalogue would never be updated again.
     ['a stored text that is no date', 'gestern', true],
   ])('with %s, downloads: %s', async (_, stored, downloads) => {
-    if (stored) platform.preferences.values.set(modifiedDateKey, stored);
+    if (stored) await installedWith(stored);
     platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, body: await newerCatalogue() });
     await runCheck();
     expect(platform.http.requests).toHaveLength(downloads ? 2 : 1);
@@ -143,7 +155,7 @@ describe('UpdateDatabase', () => {
     expect(log).toEqual([]);
     expect(platform.http.requests.map((r) => r.options)).toEqual([
       { timeoutMs: 15_000, noStore: true },
-      { timeoutMs: 60_000, noStore: true },
+      { stallTimeoutMs: 15_000, noStore: true },
     ]);
   });
 
@@ -187,40 +199,72 @@ describe('UpdateDatabase', () => {
   describe('when the download is no catalogue', () => {
     const oldStored = '2024-01-01T00:00:00.000';
 
-    it.each<[string, () => Promise<FakeRoute>, RegExp | null]>([
+    // The last column: whether the file is the server's own and refused, so that its date is
+    // remembered; a failed transfer or an error page in its place is tried again at the next start.
+    it.each<[string, () => Promise<FakeRoute>, RegExp, boolean]>([
       [
         'status 500 with an error page',
         async () => ({ status: 500, body: '<html><body>Internal Server Error</body></html>' }),
-        null,
+        /^catalogue download failed: .*status 500/,
+        false,
       ],
       [
         'an error page with status 200',
         async () => ({ body: '<!doctype html><html><body>Wartungsarbeiten</body></html>' }),
         /^Got error: .*not an SQLite file/,
+        false,
       ],
       [
         'a truncated file',
         async () => ({ body: (await newerCatalogue()).slice(0, 12_000) }),
         /^Got error: .*(damaged|malformed)/,
+        true,
       ],
       [
         'a sound SQLite file without the catalogue tables',
         async () => ({ body: await buildForeignDatabase() }),
         /^Got error: .*lacks the table AUDIO_BOOK/,
+        true,
       ],
       [
         'a catalogue lacking a column the queries read',
         async () => ({ body: await buildCatalogue({ afterSql: 'ALTER TABLE MEDIA DROP COLUMN FILETYPE' }) }),
         /^Got error: .*MEDIA\.FILETYPE/,
+        true,
       ],
       [
         'a catalogue whose index disagrees with its table',
         async () => ({ body: await buildCatalogue({ afterSql: indexOnOtherColumn }) }),
         /^Got error: .*damaged: .*media_type/,
+        true,
       ],
-      ['a connection cut mid-body', async () => ({ body: await newerCatalogue(), failBody: true }), null],
-    ])('%s: the old catalogue stays in use and the date stays', async (_, answer, logged) => {
-      platform.preferences.values.set(modifiedDateKey, oldStored);
+      [
+        'a catalogue with one floating-point rating',
+        async () => ({
+          body: await buildCatalogue({ afterSql: 'UPDATE AUDIO_BOOK SET RATING = 4.5 WHERE _id = 7' }),
+        }),
+        /^Got error: .*wrong type: AUDIO_BOOK\.RATING \(1 not integer\)$/,
+        true,
+      ],
+      [
+        'a catalogue with numbers for texts and texts for numbers',
+        async () => ({
+          body: await buildCatalogue({
+            afterSql:
+              "UPDATE MEDIA SET FILENAME = x'00ff' WHERE _id < 3; UPDATE AUDIO_BOOK_XCATEGORY SET CATEGORY_ID = 'eins'",
+          }),
+        }),
+        /wrong type: MEDIA\.FILENAME \(2 not text\), AUDIO_BOOK_XCATEGORY\.CATEGORY_ID \(\d+ not integer\)$/,
+        true,
+      ],
+      [
+        'a connection cut mid-body',
+        async () => ({ body: await newerCatalogue(), failBody: true }),
+        /^catalogue download failed: connection cut$/,
+        false,
+      ],
+    ])('%s: the old catalogue stays in use and the date stays', async (_, answer, logged, remembered) => {
+      await installedWith(oldStored);
       expect(await categoryFour()).toEqual(['Sammlung in Teilen']);
       const before = platform.fs.files.get(cataloguePath);
       platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, ...(await answer()) });
@@ -228,8 +272,7 @@ describe('UpdateDatabase', () => {
 
       const update = new UpdateDatabase(platform);
       await update.checkModifiedDate();
-      if (logged) await update.download;
-      else await expect(update.download).rejects.toThrow();
+      await update.download?.catch(() => undefined);
 
       expect(written).toEqual([]);
       expect(platform.fs.files.get(cataloguePath)).toBe(before);
@@ -237,13 +280,120 @@ describe('UpdateDatabase', () => {
       expect(await DBProvider.db.getTop10Books()).toHaveLength(10);
       expect(platform.preferences.values.get(modifiedDateKey)).toBe(oldStored);
       expect(await platform.fs.fileExists(newPath)).toBe(false);
-      if (logged) {
-        expect(log).toHaveLength(1);
-        expect(log[0]).toMatch(logged);
-      } else {
-        expect(log).toEqual([]);
-      }
+      expect(log).toEqual([expect.stringMatching(logged)]);
+      expect(platform.preferences.values.get(refusedDateKey)).toBe(remembered ? storedServerDate : undefined);
+
+      // The next start: a refused file is not fetched again; anything else is.
+      await runCheck();
+      expect(platform.http.requests).toHaveLength(remembered ? 3 : 4);
     });
+
+    it('fetches a refused file again once the server publishes it with another date', async () => {
+      platform.http.route(url(), {
+        headers: { 'Last-Modified': serverDate },
+        body: await buildForeignDatabase(),
+      });
+      await runCheck();
+      await runCheck();
+      expect(platform.http.requests).toHaveLength(3);
+
+      platform.http.route(url(), {
+        headers: { 'Last-Modified': 'Wed, 06 Mar 2024 08:00:00 GMT' },
+        body: await newerCatalogue(),
+      });
+      await runCheck();
+      expect(platform.http.requests).toHaveLength(5);
+      expect(await categoryFour()).toEqual(['Neu im Katalog', 'Sammlung in Teilen']);
+      expect(platform.preferences.values.get(modifiedDateKey)).toBe('2024-03-06T08:00:00.000');
+    });
+  });
+
+  it('keeps the old catalogue and its date when the download stalls, and tries again at the next start', async () => {
+    await installedWith('2024-01-01T00:00:00.000');
+    let calls = 0;
+    const newer = await newerCatalogue();
+    // The check gets its headers; the download's answer never comes.
+    platform.http.route(url(), () =>
+      calls++ === 1 ? { hang: true } : { headers: { 'Last-Modified': serverDate }, body: newer },
+    );
+    const update = new UpdateDatabase(platform);
+    await update.checkModifiedDate();
+    await expect(update.download).rejects.toThrow(/timed out/);
+    expect(log).toEqual(['catalogue download failed: timed out']);
+    expect(platform.preferences.values.get(modifiedDateKey)).toBe('2024-01-01T00:00:00.000');
+    expect(await categoryFour()).toEqual(['Sammlung in Teilen']);
+    expect(platform.preferences.values.has(refusedDateKey)).toBe(false);
+
+    await runCheck();
+    expect(await categoryFour()).toEqual(['Neu im Katalog', 'Sammlung in Teilen']);
+  });
+
+  it('installs a catalogue in WAL journal mode, and it opens at the next start', async () => {
+    const wal = await newerCatalogue();
+    // The header's two format bytes, as `PRAGMA journal_mode = WAL` leaves them.
+    wal[18] = 2;
+    wal[19] = 2;
+    platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, body: wal });
+    await runCheck();
+    expect(log).toEqual([]);
+    expect(await categoryFour()).toEqual(['Neu im Katalog', 'Sammlung in Teilen']);
+    DBProvider.configure(platform);
+    expect(await categoryFour()).toEqual(['Neu im Katalog', 'Sammlung in Teilen']);
+    expect(platform.preferences.values.get(modifiedDateKey)).toBe(storedServerDate);
+  });
+
+  describe('the stored date and the installed file agree after a kill', () => {
+    it('when the file was installed but its date never stored, the file carries it', async () => {
+      platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, body: await newerCatalogue() });
+      const store = platform.preferences.setString.bind(platform.preferences);
+      // Killed after the move, before the date was stored.
+      platform.preferences.setString = async (key, value) => key !== modifiedDateKey && store(key, value);
+      await runCheck();
+      expect(platform.preferences.values.has(modifiedDateKey)).toBe(false);
+      platform.preferences.setString = store;
+
+      DBProvider.configure(platform);
+      await runCheck();
+      // Not downloaded again: the file says which date it is.
+      expect(platform.http.requests).toHaveLength(3);
+      expect(platform.preferences.values.get(modifiedDateKey)).toBe(storedServerDate);
+      expect(await categoryFour()).toEqual(['Neu im Katalog', 'Sammlung in Teilen']);
+    });
+
+    it.each([
+      ['the seed', async () => undefined],
+      ['an older install', () => installedWith('2024-01-01T00:00:00.000')],
+    ])(
+      'when the date was stored but the move was taken back to %s, the date follows the file',
+      async (_, before) => {
+        await before();
+        const old = platform.fs.files.get(cataloguePath);
+        const oldDate = platform.preferences.values.get(modifiedDateKey);
+        platform.http.route(url(), {
+          headers: { 'Last-Modified': serverDate },
+          body: await newerCatalogue(),
+        });
+        await runCheck();
+        expect(platform.preferences.values.get(modifiedDateKey)).toBe(storedServerDate);
+
+        // The kill took back the file (the browser had not yet committed the move), not the date.
+        if (old) platform.fs.files.set(cataloguePath, old);
+        else platform.fs.files.delete(cataloguePath);
+        DBProvider.configure(platform);
+        platform.http.route(url(), { fail: true });
+        await runCheck();
+        // Offline at this start: the date is set right all the same.
+        expect(platform.preferences.values.get(modifiedDateKey)).toBe(oldDate);
+
+        platform.http.route(url(), {
+          headers: { 'Last-Modified': serverDate },
+          body: await newerCatalogue(),
+        });
+        await runCheck();
+        expect(await categoryFour()).toEqual(['Neu im Katalog', 'Sammlung in Teilen']);
+        expect(platform.preferences.values.get(modifiedDateKey)).toBe(storedServerDate);
+      },
+    );
   });
 
   it.each<[string, (p: CataloguePlatform) => void, RegExp]>([
@@ -290,7 +440,7 @@ describe('UpdateDatabase', () => {
   });
 
   it('reads only the first of repeated last-modified values', async () => {
-    platform.preferences.values.set(modifiedDateKey, storedServerDate);
+    await installedWith(storedServerDate);
     platform.http.route(url(), {
       headers: { 'Last-Modified': `${serverDate}, Wed, 06 Mar 2024 10:20:30 GMT` },
     });
@@ -302,12 +452,10 @@ describe('UpdateDatabase', () => {
     await platform.fs.writeFile(newPath, (await newerCatalogue()).slice(0, 5000));
     expect(await categoryFour()).toEqual(['Sammlung in Teilen']);
 
-    platform.preferences.values.set(modifiedDateKey, storedServerDate);
-    platform.http.route(url(), { headers: { 'Last-Modified': serverDate } });
+    platform.http.route(url(), { headers: { 'Last-Modified': 'Thu, 01 Jan 1970 00:00:00 GMT' } });
     await runCheck();
     expect(await platform.fs.fileExists(newPath)).toBe(false);
 
-    platform.preferences.values.delete(modifiedDateKey);
     await platform.fs.writeFile(newPath, new TextEncoder().encode('<html>'));
     platform.http.route(url(), { headers: { 'Last-Modified': serverDate }, body: await newerCatalogue() });
     await runCheck();

@@ -8,7 +8,7 @@ export interface FakeRoute {
   fail?: boolean;
   /** Fails while the body is read (connection cut mid-body). */
   failBody?: boolean;
-  /** Never answers; a request with a time-out then fails. */
+  /** Never answers; a request with a time-out or a stall window then fails. */
   hang?: boolean;
   /** Answers only once this settles: a server that is slow to answer. */
   answerAfter?: Promise<void>;
@@ -33,7 +33,8 @@ export class FakeHttpClient implements HttpClient {
     if (r.fail) throw new Error(`connection failed: ${url}`);
     if (r.hang) {
       await new Promise<never>((_, reject) => {
-        if (options?.timeoutMs !== undefined) globalThis.setTimeout(() => reject(new Error('timed out')), 0);
+        if (options?.timeoutMs !== undefined || options?.stallTimeoutMs !== undefined)
+          globalThis.setTimeout(() => reject(new Error('timed out')), 0);
       });
     }
     return response(r);

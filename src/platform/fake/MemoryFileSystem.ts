@@ -15,6 +15,11 @@ export class MemoryFileSystem implements FileSystem {
   private urls = new Map<string, string>();
   private nextUrl = 1;
   failWrites = false;
+  /**
+   * Room for all files together, in bytes, or null for no bound. A write needs room for its new
+   * content beside the old, as the browser's atomic writes do, and fails as the browser's does.
+   */
+  quotaBytes: number | null = null;
 
   constructor(private readonly docs = '/documents') {
     this.dirs.add(key(docs));
@@ -86,13 +91,22 @@ export class MemoryFileSystem implements FileSystem {
       bytes = joinBytes(chunks);
     }
     if (this.failWrites) throw new Error('disk full');
+    this.claimRoom(bytes.byteLength);
     this.files.set(k, bytes);
   }
   async writeFileRevised(path: string, draft: Uint8Array, final: PromiseLike<Uint8Array>) {
     const k = this.inExistingFolder(path);
     const content = (await final).slice();
     if (this.failWrites) throw new Error('disk full');
+    this.claimRoom(content.byteLength);
     this.files.set(k, content);
+  }
+  private claimRoom(bytes: number): void {
+    if (this.quotaBytes === null) return;
+    let used = 0;
+    for (const f of this.files.values()) used += f.byteLength;
+    if (used + bytes > this.quotaBytes)
+      throw Object.assign(new Error('the storage quota is used up'), { name: 'QuotaExceededError' });
   }
   async rename(from: string, to: string) {
     const f = this.files.get(key(from));

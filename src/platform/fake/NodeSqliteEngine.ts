@@ -41,9 +41,9 @@ export class NodeSqliteEngine implements SqliteEngine {
     return (await loadWasmSqliteCore()).prepareFile(bytes, options);
   }
 
-  async openBytes(bytes: Uint8Array): Promise<SqliteDatabase> {
+  async openBytes(bytes: Uint8Array, options?: OpenOptions): Promise<SqliteDatabase> {
     const engine = await loadWasmSqliteCore();
-    return handleOf(engine, engine.openBytes(bytes).handle);
+    return handleOf(engine, engine.openBytes(bytes, options).handle);
   }
 }
 

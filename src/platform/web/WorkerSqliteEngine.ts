@@ -54,9 +54,10 @@ export class WorkerSqliteEngine implements SqliteEngine {
     return this.handleOf(worker, handle);
   }
 
-  async openBytes(bytes: Uint8Array): Promise<SqliteDatabase> {
+  async openBytes(bytes: Uint8Array, options?: OpenOptions): Promise<SqliteDatabase> {
     const buffer = ownBuffer(bytes);
-    const opened = await this.send({ type: 'open', bytes: buffer, options: null }, [buffer]);
+    // A file the creation step changed comes back as well; only the copy in memory is kept.
+    const opened = await this.send({ type: 'open', bytes: buffer, options: options ?? null }, [buffer]);
     return this.handleOf(this.worker, opened.handle);
   }
 
