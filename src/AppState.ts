@@ -522,6 +522,8 @@ export class AppState {
       this.notifyListeners();
     }
     if (this.sleepEndsWithThisFile()) {
+      // The element reports the end again before its pause arrives: that is the same chapter end.
+      this.continuingFrom = this.audioMultipartChapter;
       this.sleepTimerStops();
     } else if (
       this.audioPosition >= this.audioDuration &&

@@ -112,6 +112,8 @@ describe('"Ende des Kapitels"', () => {
     expect(state.sleepTimerSeconds).toBe(3);
     audio.calls.length = 0;
     audio.emitPosition(5);
+    // The element reports its end once more before its pause is reported.
+    audio.emitPosition(5);
     await platform.timers.advance(3000);
     expect(audio.count('pause')).toBe(1);
     expect(audio.plays()).toEqual([]);
