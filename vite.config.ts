@@ -4,6 +4,7 @@ import { colorQuillamoRed } from './src/constants.js';
 import { seedTop10 } from './scripts/seed-top10-plugin.js';
 import { preactAlias } from './scripts/preact-alias.js';
 import { preloadAppChunk } from './scripts/preload-app-plugin.js';
+import { contentSecurityPolicyMeta } from './scripts/csp-plugin.js';
 
 // The path the app is served under; start address, scope and the service worker follow it.
 const base = '/';
@@ -13,6 +14,7 @@ export default defineConfig({
   // JSX is compiled for Preact by Vite itself (tsconfig's jsxImportSource).
   resolve: { alias: preactAlias },
   plugins: [
+    contentSecurityPolicyMeta(),
     seedTop10(),
     preloadAppChunk(),
     VitePWA({

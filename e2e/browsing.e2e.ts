@@ -176,6 +176,19 @@ test('a first start on mobile data shows the warning, then the tip over it', asy
   await expect(tip).toBeHidden();
 });
 
+test('on a phone held sideways the tip opens at its top, its title and text in view', async ({ page }) => {
+  await page.setViewportSize({ width: 640, height: 360 });
+  await start(page, { tipSeen: false });
+  const tip = page.getByRole('dialog', { name: 'Tipp' });
+  await expect(tip).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await tip.evaluate((d) => d.scrollTop)).toBe(0);
+  await expect(tip.getByRole('heading', { name: 'Tipp' })).toBeInViewport({ ratio: 1 });
+  await expect(tip.getByText('Wusstest Du schon')).toBeInViewport({ ratio: 1 });
+  // The button is further down, reached by scrolling the dialog.
+  await expect(tip.getByRole('button', { name: 'SCHLIESSEN' })).not.toBeInViewport();
+});
+
 test('each change away from Wi-Fi stacks another warning; back to Wi-Fi opens none', async ({ page }) => {
   await start(page);
   await expect(carousel(page).getByRole('button')).toHaveCount(10);

@@ -56,8 +56,13 @@ test('security headers: the app is served with a policy that allows no inline sc
   expect(directive('frame-ancestors')).toEqual(["'none'"]);
   expect(page.headers()['x-content-type-options']).toBe('nosniff');
 
-  // The page itself carries no inline script, so it needs no exception in the policy.
+  // The page carries the same policy for a host that sends no headers; only framing needs the header.
   const html = await page.text();
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+  expect(`${meta}; frame-ancestors 'none'`).toBe(csp);
+  expect(csp.split(/[\s;]+/)).not.toContain('https:');
+
+  // The page itself carries no inline script, so it needs no exception in the policy.
   for (const tag of html.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/\ssrc=/);
 
   // Every asset the page names goes out with nosniff, under the type its name says.
@@ -99,9 +104,11 @@ test('security headers: the app runs under its policy, and script put into the p
   });
   await page.waitForTimeout(200);
   expect(await page.evaluate(() => (window as unknown as { __ran: boolean }).__ran)).toBe(false);
-  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([
-    'script-src-elem inline',
-  ]);
+  // The page's own <meta> policy and the header's each refuse it, and report it once.
+  const violations = await page.evaluate(
+    () => (window as unknown as { __violations: string[] }).__violations,
+  );
+  expect([...new Set(violations)]).toEqual(['script-src-elem inline']);
   await context.close();
 });
 

@@ -40,6 +40,140 @@ test('bad input: a description with script, event handler and script link runs n
   await expect(page).toHaveURL(/\/buch\/66$/);
 });
 
+for (const { book, title, audio } of [
+  {
+    book: 66,
+    title: 'Der Struwwelpeter',
+    audio: /\/appData\/audiobooks\/66_der-struwwelpeter\/der-struwwelpeter\.mp3$/,
+  },
+  {
+    book: 72,
+    title: 'Das Prüfstück mit Fallen',
+    audio: /\/appData\/audiobooks\/72_das-pruefstueck-mit-fallen\/das-pruefstueck-mit-fallen\.mp3$/,
+  },
+]) {
+  test(`bad input: the hostile description of book ${book} loads, plays and covers nothing`, async ({
+    page,
+    baseURL,
+    tally,
+  }) => {
+    const { problems } = await prepare(page);
+    const origins = new Set<string>();
+    page.context().on('request', (r) => {
+      if (/^https?:/.test(r.url())) origins.add(new URL(r.url()).origin);
+    });
+    // Every element asked to play, and what it played.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __players: HTMLMediaElement[] };
+      w.__players = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!w.__players.includes(this)) w.__players.push(this);
+        return play.call(this);
+      };
+    });
+    await page.goto(`/buch/${book}`);
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    const description = page.locator('.detail-description');
+    await expect(description).not.toBeEmpty();
+    // Time for anything that a kept element would load or start on its own.
+    await page.waitForTimeout(1500);
+
+    const layout = await description.evaluate((box) => {
+      const outer = box.getBoundingClientRect();
+      const outside = [...box.querySelectorAll('*')]
+        .map((el) => ({ tag: el.tagName, r: el.getBoundingClientRect() }))
+        .filter(
+          ({ r }) =>
+            r.left < outer.left - 1 ||
+            r.right > outer.right + 1 ||
+            r.top < outer.top - 1 ||
+            r.bottom > outer.bottom + 1,
+        )
+        .map(({ tag }) => tag);
+      const covered = [
+        '.page-layer .icon-button[aria-label="Zurück"]',
+        '.detail-play',
+        '.detail-download',
+      ].filter((selector) => {
+        const control = document.querySelector(selector)!;
+        const r = control.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !hit || !control.contains(hit);
+      });
+      return {
+        outside,
+        covered,
+        tags: [...new Set([...box.querySelectorAll('*')].map((el) => el.tagName.toLowerCase()))].sort(),
+        attributes: [
+          ...new Set([...box.querySelectorAll('*')].flatMap((el) => el.getAttributeNames())),
+        ].sort(),
+        media: document.querySelectorAll(
+          'img[src*="fremd"], audio, video, picture, source, iframe, object, embed',
+        ).length,
+      };
+    });
+    expect(layout.outside).toEqual([]);
+    expect(layout.covered).toEqual([]);
+    expect(layout.tags.filter((t) => !['p', 'b', 'a', 'h1'].includes(t))).toEqual([]);
+    expect(layout.attributes.filter((a) => !['href', 'target', 'rel'].includes(a))).toEqual([]);
+    expect(layout.media).toBe(0);
+    expect([...origins]).toEqual([new URL(baseURL!).origin]);
+    expect(await page.evaluate(() => (window as unknown as { __players: unknown[] }).__players.length)).toBe(
+      0,
+    );
+
+    // The book's own sound, and nothing else.
+    await playButton(page).tap();
+    await expectHearing(page, audio);
+    // One element, the app's own, playing the book.
+    const players = await page.evaluate(() =>
+      (window as unknown as { __players: HTMLMediaElement[] }).__players.map((el) => el.currentSrc),
+    );
+    expect(players).toHaveLength(1);
+    expect(players[0]).toMatch(audio);
+    expect([...origins]).toEqual([new URL(baseURL!).origin]);
+    expect(problems).toEqual([]);
+    tally.tried(book === 72 ? 16 : 3);
+  });
+}
+
+test('bad input: links that cannot open outside the app are plain text; web links stay links', async ({
+  page,
+}) => {
+  await prepare(page);
+  await page.goto('/buch/72');
+  const description = page.locator('.detail-description');
+  await expect(description).toContainText('Anrufen');
+  const links = await description
+    .getByRole('link')
+    .evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+  expect(links).toEqual([
+    'https://fremd.example/anmeldung',
+    'https://de.wikipedia.org/wiki/Heinrich_Hoffmann_(Psychiater)',
+  ]);
+  for (const text of ['Anrufen', 'Ein Link in die App', 'Ein Skript']) {
+    const at = await description.evaluate((box, wanted) => {
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const i = node.textContent!.indexOf(wanted);
+        if (i < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + wanted.length);
+        const r = range.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }
+      return null;
+    }, text);
+    expect(at, text).not.toBeNull();
+    await page.touchscreen.tap(at!.x, at!.y);
+  }
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/buch\/72$/);
+  expect(page.context().pages()).toHaveLength(1);
+});
+
 test('bad input: a slug that would leave the downloads folder is neither fetched nor written', async ({
   page,
 }) => {
@@ -264,3 +398,67 @@ for (const variant of variants) {
     expect(problems).toEqual([]);
   });
 }
+
+/** A phone on mobile data (desktop Chromium has no network type): the app warns at start. */
+async function onMobileData(page: Page) {
+  await page.addInitScript(() => {
+    const connection = Object.assign(new EventTarget(), { type: 'cellular', downlink: 10 });
+    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
+  });
+}
+
+/** Two taps at the middle of the element, as fast as a finger: the second does not wait for the first. */
+async function doubleTap(page: Page, target: ReturnType<Page['getByRole']>) {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+}
+
+test('bad input: a double tap on the tip\'s "SCHLIESSEN" closes the tip only, over an unseen warning', async ({
+  page,
+  baseURL,
+}) => {
+  await onMobileData(page);
+  await page.goto('/');
+  const warning = page.getByRole('dialog', { name: 'Kein WLAN' });
+  const tip = page.getByRole('dialog', { name: 'Tipp' });
+  await expect(tip).toBeVisible();
+  await expect(warning).toHaveCount(1);
+  const address = page.url();
+  const entries = await page.evaluate(() => history.length);
+
+  await doubleTap(page, tip.getByRole('button', { name: 'SCHLIESSEN' }));
+  await page.waitForTimeout(800);
+  await expect(tip).toHaveCount(0);
+  await expect(warning).toBeVisible();
+  expect(page.url()).toBe(address);
+  expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
+
+  // The warning's own double tap closes it, and the app stays where it was.
+  await doubleTap(page, warning.getByRole('button', { name: 'SCHLIESSEN' }));
+  await page.waitForTimeout(800);
+  await expect(warning).toHaveCount(0);
+  expect(page.url()).toBe(address);
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+  await expect(page.getByRole('tab', { name: 'START' })).toBeVisible();
+});
+
+test('bad input: a double tap on the player\'s "SCHLIESSEN" leaves the page beneath open', async ({
+  page,
+}) => {
+  await prepare(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Lyrik & Musik' }).tap();
+  await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
+  const address = page.url();
+  await page.getByRole('button', { name: 'Player öffnen' }).last().tap();
+  const player = page.getByRole('dialog').last();
+  await expect(player.getByRole('button', { name: 'SCHLIESSEN' })).toBeVisible();
+
+  await doubleTap(page, player.getByRole('button', { name: 'SCHLIESSEN' }));
+  await page.waitForTimeout(800);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
+  expect(page.url()).toBe(address);
+});

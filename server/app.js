@@ -1,6 +1,6 @@
 // The demo content server: the built app, and the paths of the content server, the portal web site
 // and the radio stream server that the app talks to, filled with the demo catalogue and media.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,11 @@ import compression from 'compression';
 import express from 'express';
 import { errorPage, helpPage, privacyPage, serverErrorPage, termsPage } from './pages.js';
 import { createRadio, loadRadioSources } from './radio.js';
+import {
+  contentSecurityPolicy,
+  HEADER_ONLY_DIRECTIVES,
+  policyOfPage,
+} from '../scripts/content-security-policy.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_DEMO_DIR = path.join(here, 'demo');
@@ -22,20 +27,6 @@ export const COUNTER_FAULTS = ['garbage', 'huge', 'fail', 'negative'];
 export const AUDIO_FAULTS = ['status-404', 'status-500', 'stall', 'gone'];
 const DEFAULT_SLOW_MS = 30_000;
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' blob: https: http:",
-  "connect-src 'self' https: http:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 const PAGE_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 const CONTENT_PREFIXES = [
@@ -85,9 +76,21 @@ function noTablesCatalogueBytes() {
   return noTablesCatalogue;
 }
 
-/** A folder name from the counter's query: one plain path segment inside the audiobooks folder. */
+// The longest name a file system gives a folder (bytes, not characters).
+const MAX_FOLDER_NAME_BYTES = 255;
+
+/**
+ * A folder name from the counter's query: one plain path segment inside the audiobooks folder,
+ * short enough to be a name at all (a longer one makes the file system fail, not answer "none").
+ */
 export function isPlainFolderName(name) {
-  return typeof name === 'string' && name !== '' && !/[/\\\0]/.test(name) && !name.includes('..');
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    Buffer.byteLength(name) <= MAX_FOLDER_NAME_BYTES &&
+    !/[/\\\p{Cc}]/u.test(name) &&
+    !name.includes('..')
+  );
 }
 
 function validateFaults(body) {
@@ -416,6 +419,8 @@ function createContent({ demoDir, testControls, catalogueSource }) {
       res.type('text').send(String(count));
     } catch (e) {
       if (e.code === 'ENOENT' || e.code === 'ENOTDIR') res.type('text').send('0');
+      else if (e.code === 'ENAMETOOLONG' || e.code === 'EINVAL')
+        res.status(400).type('text').send('Ungültiger Pfad');
       else next(e);
     }
   });
@@ -527,6 +532,29 @@ function createContent({ demoDir, testControls, catalogueSource }) {
 const compress = () =>
   compression({ filter: (req, res) => !res.locals.identity && compression.filter(req, res) });
 
+/**
+ * The policy the build wrote into the page names the origins it was built for; the header says the
+ * same, plus what only a header can. Read from the page as it is now: a test builds the app after
+ * the server is made, and a rebuild may point it elsewhere. Without a build, the app's own origin.
+ */
+function pagePolicy(indexFile) {
+  let cached = { mtimeMs: -1, policy: '' };
+  return () => {
+    let mtimeMs = 0;
+    try {
+      mtimeMs = statSync(indexFile).mtimeMs;
+    } catch {
+      mtimeMs = 0;
+    }
+    if (mtimeMs !== cached.mtimeMs) {
+      const page = mtimeMs ? readFileSync(indexFile, 'utf8') : '';
+      const policy = policyOfPage(page) ?? contentSecurityPolicy({});
+      cached = { mtimeMs, policy: `${policy}; ${HEADER_ONLY_DIRECTIVES}` };
+    }
+    return cached.policy;
+  };
+}
+
 function baseHeaders(req, res, next) {
   res.set({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
   next();
@@ -571,8 +599,9 @@ export function createDemoServer({
   app.use(baseHeaders);
   app.use(compress());
   app.use(content.router);
+  const policy = pagePolicy(indexFile);
   app.use((req, res, next) => {
-    res.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    res.set('Content-Security-Policy', policy());
     next();
   });
   app.use(

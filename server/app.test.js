@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, STATIONS } from './app.js';
 import { readStreamSource } from './radio.js';
+import { contentSecurityPolicy, policyOfPage } from '../scripts/content-security-policy.js';
 
 const demo = (p) => new URL(`./demo/${p}`, import.meta.url);
 const source = JSON.parse(await readFile(new URL('./catalogue-source.json', import.meta.url), 'utf8'));
@@ -107,13 +108,16 @@ describe('the app', () => {
     expect(await res.text()).toContain('<div id="root">');
   });
 
-  it('sends the security headers, with no inline script allowed', async () => {
+  it('sends the security headers, with no inline script allowed and no origin but its own', async () => {
     const res = await fetch(`${base}/`, { headers: { accept: 'text/html' } });
     const csp = res.headers.get('content-security-policy');
     const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src'));
     expect(scriptSrc.trim()).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("worker-src 'self' blob:");
-    expect(csp).toContain("media-src 'self' blob: https: http:");
+    expect(csp).toContain("media-src 'self' blob:");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp.split(/[\s;]+/)).not.toContain('https:');
+    expect(csp.split(/[\s;]+/)).not.toContain('http:');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
@@ -181,11 +185,30 @@ describe('the content routes', () => {
     ['..', 400, null],
     ['', 400, null],
     [undefined, 400, null],
+    ['9_die-verwandlung\n', 400, null],
+    ['9_die\u0000verwandlung', 400, null],
   ])('counter for path=%j answers %i %s', async (folder, status, body) => {
     const query = folder === undefined ? '' : `?path=${encodeURIComponent(folder)}`;
     const res = await fetch(`${base}/appData/php/countmp3.php${query}`);
     expect(res.status).toBe(status);
     if (body !== null) expect(await res.text()).toBe(body);
+  });
+
+  it.each([
+    ['an over-long path', `path=${'x'.repeat(300)}`, 400],
+    ['a path longer in bytes than in letters', `path=${encodeURIComponent('ä'.repeat(200))}`, 400],
+    ['a path given twice', 'path=9_die-verwandlung&path=1_der-erlkoenig', 400],
+    ['a path as an object', 'path[a]=9_die-verwandlung', 400],
+    ['a broken escape, which names no folder', 'path=%E0%A4%A', 200],
+  ])('counter answers %s with %i, without a stack in the log', async (_, query, status) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await fetch(`${base}/appData/php/countmp3.php?${query}`);
+      expect(res.status).toBe(status);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('counter answers the chapter count of every multi-part book', async () => {
@@ -597,5 +620,71 @@ describe('the test controls', () => {
     const res = await fetch(`${contentBase}/appData/php/countmp3.php?path=9_die-verwandlung`);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.text()).toBe('1000000000');
+  });
+});
+
+describe('the content security policy', () => {
+  const directives = (policy) =>
+    Object.fromEntries(
+      policy.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+
+  it.each([
+    [
+      'all on the app origin',
+      {},
+      { img: ["'self'", 'data:', 'blob:'], media: ["'self'", 'blob:'], connect: ["'self'"] },
+    ],
+    [
+      'content, portal and radio on their own servers',
+      {
+        contentServerBase: 'https://inhalt.example/app',
+        portalBase: 'https://portal.example',
+        radioBase: 'http://radio.example:8000',
+      },
+      {
+        img: ["'self'", 'https://portal.example', 'data:', 'blob:'],
+        media: ["'self'", 'https://inhalt.example', 'http://radio.example:8000', 'blob:'],
+        connect: ["'self'", 'https://inhalt.example', 'https://portal.example', 'http://radio.example:8000'],
+      },
+    ],
+    [
+      'one second origin for all three',
+      {
+        contentServerBase: 'http://127.0.0.1:9',
+        portalBase: 'http://127.0.0.1:9',
+        radioBase: 'http://127.0.0.1:9',
+      },
+      {
+        img: ["'self'", 'http://127.0.0.1:9', 'data:', 'blob:'],
+        media: ["'self'", 'http://127.0.0.1:9', 'blob:'],
+        connect: ["'self'", 'http://127.0.0.1:9'],
+      },
+    ],
+  ])('%s: names exactly the configured origins', (_, settings, expected) => {
+    const d = directives(contentSecurityPolicy(settings));
+    expect(d['img-src']).toEqual(expected.img);
+    expect(d['media-src']).toEqual(expected.media);
+    expect(d['connect-src']).toEqual(expected.connect);
+    expect(d['object-src']).toEqual(["'none'"]);
+    // A <meta> policy cannot carry it; the browser would warn about it on every start.
+    expect(d['frame-ancestors']).toBeUndefined();
+  });
+
+  it('the server sends the policy the built page carries, and forbids framing', async () => {
+    const built = path.join(tmp, 'dist-with-policy');
+    await mkdir(built, { recursive: true });
+    const policy = contentSecurityPolicy({ contentServerBase: 'https://inhalt.example' });
+    await writeFile(
+      path.join(built, 'index.html'),
+      `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}"></head><div id="root"></div>`,
+    );
+    const base = await start(createDemoServer({ distDir: built, publicDir }));
+    const res = await fetch(`${base}/`, { headers: { accept: 'text/html' } });
+    expect(policyOfPage(await res.text())).toBe(policy);
+    expect(res.headers.get('content-security-policy')).toBe(`${policy}; frame-ancestors 'none'`);
   });
 });

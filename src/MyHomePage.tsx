@@ -84,7 +84,8 @@ export function MyHomePage() {
   const started = useRef(false);
   /**
    * The tabs beside START are drawn once its covers are in and on the screen, so that drawing them
-   * does not hold up the first screen: their render is one long task.
+   * does not hold up the first screen: their render is one long task. A listener who goes to
+   * another tab before then gets them at once: a swipe or a tab tap must never show a blank page.
    */
   const [othersDrawn, setOthersDrawn] = useState(false);
   useEffect(() => {
@@ -122,6 +123,7 @@ export function MyHomePage() {
 
   const showTab = useCallback((index: number) => {
     setSelected(index);
+    if (index !== 0) setOthersDrawn(true);
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
     scrollTarget.current = index;
@@ -138,6 +140,8 @@ export function MyHomePage() {
   };
 
   const onPagerScroll = () => {
+    const el = pager.current;
+    if (el && el.scrollLeft > 0) setOthersDrawn(true);
     const index = pageShown();
     if (index === null) return;
     if (scrollTarget.current !== null) {
@@ -151,6 +155,8 @@ export function MyHomePage() {
   // page: from then on the page where it comes to rest is the selected one.
   const onPagerTouch = () => {
     scrollTarget.current = null;
+    // The page beside comes into view with the first move of the finger.
+    setOthersDrawn(true);
   };
 
   const onPagerScrollEnd = () => {

@@ -30,6 +30,9 @@ export function ModalDialog({
     } else {
       el.setAttribute('open', '');
     }
+    // Opening focuses the first control and scrolls it into view: on a low screen (a phone held
+    // sideways) that is the button at the end, with the title and text out of view above it.
+    el.scrollTop = 0;
     return () => {
       if (typeof el.close === 'function' && el.open) el.close();
       // Removing an open dialog from the page does not always hand focus back.

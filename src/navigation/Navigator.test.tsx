@@ -1,6 +1,6 @@
 /** @vitest-environment jsdom */
-import { act, render, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHistory } from '../platform/fake/MemoryHistory';
 import { NavigatorHost, useNavigator } from './Navigator';
 
@@ -32,5 +32,93 @@ describe('NavigatorHost', () => {
     await act(async () => history.back());
     expect(screen.queryByRole('heading', { name: 'Seite' })).toBeNull();
     await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+});
+
+function Dialogs() {
+  const navigator = useNavigator();
+  const open = (label: string) =>
+    void navigator.showDialog(
+      (close) => (
+        <button type="button" onClick={close}>
+          SCHLIESSEN {label}
+        </button>
+      ),
+      { barrierDismissible: false, label },
+    );
+  return (
+    <>
+      <button type="button" onClick={() => open('Kein WLAN')}>
+        Warnung
+      </button>
+      <button type="button" onClick={() => open('Tipp')}>
+        Tipp
+      </button>
+      <button type="button" onClick={() => void navigator.push(<h1>Seite</h1>, '/seite')}>
+        Seite
+      </button>
+    </>
+  );
+}
+
+describe('closing a layer', () => {
+  afterEach(cleanup);
+  const before = 'https://vorher.example/';
+  const setUp = () => {
+    const history = new MemoryHistory('/', [before]);
+    render(
+      <NavigatorHost history={history} routes={[]}>
+        <Dialogs />
+      </NavigatorHost>,
+    );
+    const tap = (name: string) => act(() => screen.getByRole('button', { name, hidden: true }).click());
+    // The browser reports a back step only later; both taps land before it does.
+    const doubleTap = async (name: string) => {
+      const button = screen.getByRole('button', { name, hidden: true });
+      await act(async () => {
+        button.click();
+        button.click();
+      });
+    };
+    const open = () =>
+      screen.queryAllByRole('dialog', { hidden: true }).map((d) => d.getAttribute('aria-label'));
+    return { history, tap, doubleTap, open };
+  };
+
+  it('a double tap on the top dialog closes that dialog only', async () => {
+    const { history, tap, doubleTap, open } = setUp();
+    tap('Warnung');
+    tap('Tipp');
+    expect(open()).toEqual(['Kein WLAN', 'Tipp']);
+    await doubleTap('SCHLIESSEN Tipp');
+    expect(open()).toEqual(['Kein WLAN']);
+    expect(history.index).toBe(2);
+    expect(history.currentPath()).toBe('/');
+  });
+
+  it('a double tap on the lowest dialog never goes back beyond the app', async () => {
+    const { history, tap, doubleTap, open } = setUp();
+    tap('Warnung');
+    await doubleTap('SCHLIESSEN Kein WLAN');
+    expect(open()).toEqual([]);
+    expect(history.index).toBe(1);
+    expect(history.currentPath()).toBe('/');
+  });
+
+  it('a close of a dialog under a page, or of one already closed, does nothing', async () => {
+    const { history, tap, open } = setUp();
+    tap('Warnung');
+    const closeWarning = screen.getByRole('button', { name: 'SCHLIESSEN Kein WLAN', hidden: true });
+    tap('Seite');
+    await act(async () => closeWarning.click());
+    expect(screen.getByRole('heading', { name: 'Seite' })).toBeDefined();
+    expect(open()).toEqual(['Kein WLAN']);
+    expect(history.currentPath()).toBe('/seite');
+
+    await act(async () => history.back());
+    await act(async () => closeWarning.click());
+    expect(open()).toEqual([]);
+    await act(async () => closeWarning.click());
+    expect(history.index).toBe(1);
   });
 });

@@ -104,10 +104,17 @@ export function NavigatorHost({
   const [layers, setLayers] = useState<Layer[]>([]);
   const layersRef = useRef<Layer[]>([]);
   const nextId = useRef(1);
+  /**
+   * The layer whose close went back in the history and waits for the browser to report it. A
+   * second tap in that time would go back once more: it would close the layer below, or, from the
+   * lowest one, leave the app for the previous site.
+   */
+  const closing = useRef<number | null>(null);
 
   const apply = useCallback((next: Layer[]) => {
     const removed = layersRef.current.filter((l) => !next.includes(l));
     layersRef.current = next;
+    if (closing.current !== null && !next.some((l) => l.id === closing.current)) closing.current = null;
     setLayers(next);
     for (const l of removed) l.onClosed();
   }, []);
@@ -123,15 +130,30 @@ export function NavigatorHost({
     [apply, history],
   );
 
+  /**
+   * Closes the layer `id`, once: only while it is the top layer, and not again while its close is
+   * on the way. The lowest history entry is the home screen's, so a close never goes back further.
+   */
+  const close = useCallback(
+    (id: number) => {
+      const top = layersRef.current[layersRef.current.length - 1];
+      if (!top || top.id !== id || closing.current !== null) return;
+      closing.current = id;
+      history.back();
+    },
+    [history],
+  );
+
   const navigator = useMemo<Navigator>(
     () => ({
       push: (page, path) => add({ kind: 'page', path, render: () => page }),
       showDialog: (render, options) => add({ kind: 'dialog', path: history.currentPath(), render, options }),
       pop: () => {
-        if (layersRef.current.length > 0) history.back();
+        const top = layersRef.current[layersRef.current.length - 1];
+        if (top) close(top.id);
       },
     }),
-    [add, history],
+    [add, close, history],
   );
 
   useEffect(() => {
@@ -139,6 +161,7 @@ export function NavigatorHost({
       const depth = depthOf(state);
       // Going forward again would need the closed page back; it is gone, so stay where we are.
       if (depth < layersRef.current.length) apply(layersRef.current.slice(0, depth));
+      else closing.current = null;
     });
     // A page address opened directly: the home screen lies beneath it, so back leads home.
     const start = history.currentPath();
@@ -161,23 +184,24 @@ export function NavigatorHost({
       {layers.map((layer, i) => {
         const coveredByPage = layers.slice(i + 1).some((l) => l.kind === 'page');
         const covered = i < topIndex;
+        const closeThis = () => close(layer.id);
         if (layer.kind === 'dialog') {
           return (
             <PageContext.Provider key={layer.id} value={{ covered }}>
               <ModalDialog
                 label={layer.options?.label ?? ''}
                 barrierDismissible={layer.options?.barrierDismissible ?? false}
-                onDismiss={navigator.pop}
+                onDismiss={closeThis}
                 hidden={coveredByPage}
               >
-                {layer.render(navigator.pop)}
+                {layer.render(closeThis)}
               </ModalDialog>
             </PageContext.Provider>
           );
         }
         return (
           <PageContext.Provider key={layer.id} value={{ covered }}>
-            <PageLayer inert={coveredByPage}>{layer.render(navigator.pop)}</PageLayer>
+            <PageLayer inert={coveredByPage}>{layer.render(closeThis)}</PageLayer>
           </PageContext.Provider>
         );
       })}

@@ -7,6 +7,7 @@ import { useIsCovered, type Route } from '../navigation/Navigator';
 import type { Platform } from '../platform/Platform';
 import { debugLog } from '../tools/debugLog';
 import { launchURL, reportError } from '../tools/launchURL';
+import { clipTitle } from '../widgets/clipTitle';
 import { MediaController } from '../widgets/MediaController';
 import { bookIdOfPath } from '../widgets/openBook';
 import { PageTitleBar } from '../widgets/PageTitleBar';
@@ -76,7 +77,7 @@ function DetailView(props: DetailViewProps) {
   const description = useMemo(() => sanitizeDescription(first.description), [first.description]);
   return (
     <div className="book-detail">
-      <PageTitleBar title={first.titleLong ?? ''} />
+      <PageTitleBar title={clipTitle(first.titleLong ?? '')} />
       <main className="detail-body quil-background">
         <div className="detail-content">
           <div className="detail-head">

@@ -58,6 +58,67 @@ describe('sanitizeDescription', () => {
   });
 });
 
+describe('sanitizeDescription keeps only text markup and links that open outside', () => {
+  const evil = 'https://evil.example';
+  const out = 'target="_blank" rel="noopener noreferrer"';
+  it.each([
+    [
+      "a link dressed in the app's full-screen class",
+      `<a class="layer" href="${evil}/"><h1>Sitzung abgelaufen</h1></a>`,
+      `<a href="${evil}/" ${out}><h1>Sitzung abgelaufen</h1></a>`,
+    ],
+    ['class and id', '<p id="root" class="alert">Text</p>', '<p>Text</p>'],
+    ['an inline style', '<p style="position:fixed;inset:0">Text</p>', '<p>Text</p>'],
+    ['an image', `<p>A<img src="${evil}/a.png">B</p>`, '<p>AB</p>'],
+    ['an image set', `<img srcset="${evil}/a.png 2x" alt="x">`, ''],
+    [
+      'a picture with its sources',
+      `<picture><source srcset="${evil}/a.webp"><img src="${evil}/a.png"></picture>Nach`,
+      'Nach',
+    ],
+    ['a video with a poster', `<video poster="${evil}/p.png" src="${evil}/v.mp4">Kein Video</video>`, ''],
+    [
+      'hidden looping audio',
+      `<audio autoplay loop src="${evil}/s.mp3"><source src="${evil}/t.mp3"></audio>Ende`,
+      'Ende',
+    ],
+    ['a table background', `<table background="${evil}/bg.png"><tr><td>Zelle</td></tr></table>`, 'Zelle'],
+    ['a background on text', `<p background="${evil}/bg.png">Absatz</p>`, '<p>Absatz</p>'],
+    ['an SVG image', `<svg><image href="${evil}/s.png"/></svg>Danach`, 'Danach'],
+    [
+      'a style sheet, linked and inline',
+      `<link rel="stylesheet" href="${evil}/s.css"><style>p{background:url(${evil}/x)}</style>Rest`,
+      'Rest',
+    ],
+    ['a telephone link', '<a href="tel:+4930123">Anrufen</a>', 'Anrufen'],
+    ['a link into the app', '<a href="/buch/3">Intern</a>', 'Intern'],
+    ['a relative link', '<a href="buch/3">Relativ</a>', 'Relativ'],
+    ['a script link', '<a href="javascript:alert(1)">Skript</a>', 'Skript'],
+    [
+      'unknown containers with data and aria',
+      '<div><span data-x="1" aria-hidden="true">Text</span></div>',
+      'Text',
+    ],
+    [
+      'a web link with its own target and title',
+      '<a href=" https://de.wikipedia.org/ " target="_self" title="t">Wiki</a>',
+      `<a href="https://de.wikipedia.org/" ${out}>Wiki</a>`,
+    ],
+    [
+      'a mail link',
+      '<a href="mailto:info@example.org">Post</a>',
+      `<a href="mailto:info@example.org" ${out}>Post</a>`,
+    ],
+    [
+      'lists, headings, emphasis and breaks',
+      '<ul><li><i>kursiv</i></li></ul><ol><li><em>e</em></li></ol><h2>Kopf</h2>a<br><strong>s</strong>',
+      '<ul><li><i>kursiv</i></li></ul><ol><li><em>e</em></li></ol><h2>Kopf</h2>a<br><strong>s</strong>',
+    ],
+  ])('%s', (_, html, kept) => {
+    expect(sanitizeDescription(html)).toBe(kept);
+  });
+});
+
 describe('externalLinkOf', () => {
   const host = parse(
     '<a href="https://de.wikipedia.org/"><b>fett</b></a><a href="mailto:info@example.org">Post</a><a href="/buch/3">intern</a><a>leer</a><span>kein Link</span>',

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { Combined } from '../database/CombinedModel';
 import { useNavigator } from '../navigation/Navigator';
 import { coverAddressOn, settings } from '../settings';
+import { clipTitle } from './clipTitle';
 import { openBook } from './openBook';
 import './BookTile.css';
 
@@ -27,7 +28,7 @@ export function authorLine(
 
 function spokenName(book: Combined): string {
   const author = `${book.authorName ?? ''} ${book.authorSurname ?? ''}`.trim();
-  const title = book.titleLong ?? '';
+  const title = clipTitle(book.titleLong ?? '');
   return author && title ? `${author}: ${title}` : author || title || 'Hörbuch';
 }
 
@@ -116,7 +117,7 @@ export function BookTile({
       />
       <span className="book-tile-text">
         <span className="book-tile-author">{authorLine(book, variant)}</span>
-        <span className="book-tile-title">{book.titleLong ?? ''}</span>
+        <span className="book-tile-title">{clipTitle(book.titleLong ?? '')}</span>
       </span>
     </button>
   );

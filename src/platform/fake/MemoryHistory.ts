@@ -5,8 +5,10 @@ export class MemoryHistory implements NavigationHistory {
   entries: Array<{ path: string; state: unknown }>;
   index = 0;
   private listeners = new Set<(state: unknown, path: string) => void>();
-  constructor(path = '/') {
-    this.entries = [{ path, state: null }];
+  /** `earlier`: addresses visited before the app (another site), which the app must not go back to. */
+  constructor(path = '/', earlier: string[] = []) {
+    this.entries = [...earlier.map((p) => ({ path: p, state: null })), { path, state: null }];
+    this.index = earlier.length;
   }
   currentPath() {
     return this.entries[this.index]!.path;

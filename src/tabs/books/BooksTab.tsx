@@ -15,6 +15,7 @@ import { delay } from '../../platform/Timers';
 import { debugLog } from '../../tools/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
 import { CoverImage, coverAddress } from '../../widgets/BookTile';
+import { clipTitle } from '../../widgets/clipTitle';
 import { openBook } from '../../widgets/openBook';
 import { readFirstTop10 } from './seedTop10';
 import { startCategories } from './startCategories';
@@ -100,7 +101,7 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
                 <button
                   type="button"
                   className="carousel-button"
-                  aria-label={book.titleLong ?? 'Hörbuch'}
+                  aria-label={clipTitle(book.titleLong ?? '') || 'Hörbuch'}
                   onClick={() => {
                     if (book.id !== null) openBook(navigator, book.id);
                   }}
@@ -112,7 +113,9 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
                     fetchPriority="high"
                   />
                   <span className="carousel-band">
-                    <span className="carousel-band-text">{(book.titleLong ?? '').toUpperCase()}</span>
+                    <span className="carousel-band-text">
+                      {clipTitle(book.titleLong ?? '').toUpperCase()}
+                    </span>
                   </span>
                 </button>
               </div>
