@@ -7,7 +7,7 @@ import type {
 import type { Platform } from './platform/Platform';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { SleepTimer } from './playback/SleepTimer';
-import { isLiveStream, rateForSource } from './playback/speed';
+import { bookIdOfFolder, isLiveStream, rateForSource } from './playback/speed';
 import { settings } from './settings';
 import { debugLog } from './tools/debugLog';
 import { FileManager } from './tools/FileManager';
@@ -632,8 +632,9 @@ export class AppState {
   protected onSleepTimerStopped(): void {}
 
   private sleepTimerStops(): void {
-    this.audioPause();
+    // Before the pause: the hook sees the place where playback stopped, still playing.
     this.onSleepTimerStopped();
+    this.audioPause();
     this.notifyListeners();
   }
 
@@ -668,17 +669,21 @@ export class AppState {
     if (isLiveStream(address)) return;
     this.audioRate = clampSpeed(rate);
     AppState._audioPlayer.setRate(this.audioRate);
-    if (this.audioBookId !== null) {
-      this.settingsStore.setBookSpeed(this.audioBookId, this.audioRate).catch(logError);
-    }
+    const bookId = this.speedBookId(address);
+    if (bookId !== null) this.settingsStore.setBookSpeed(bookId, this.audioRate).catch(logError);
     this.notifyListeners();
     if (AppState._audioState === 'playing' || AppState._audioState === 'paused') {
       this.showPlayerWidget().catch(logError);
     }
   }
 
+  /** The book a speed belongs to: by the address's folder, else the id the play action named. */
+  private speedBookId(address: string): number | null {
+    return bookIdOfFolder(address) ?? this.audioBookId;
+  }
+
   private applyRate(address: string): void {
-    this.audioRate = rateForSource(this.settingsStore, this.audioBookId, address);
+    this.audioRate = rateForSource(this.settingsStore, this.speedBookId(address), address);
     AppState._audioPlayer.setRate(this.audioRate);
   }
 

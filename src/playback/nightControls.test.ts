@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlat
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
 import { BOOK_SPEEDS_KEY, SettingKeys } from '../tools/SettingsStore';
+import { bookIdOfFolder } from './speed';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
@@ -75,6 +76,34 @@ describe('speed', () => {
     );
     await playingBook(again.state, again.platform, 7);
     expect(again.audio.rate).toBe(1.75);
+  });
+
+  it('the book restored at start plays at its own speed, from its address alone', async () => {
+    const { state, audio, platform } = await started({
+      audiobookUrl: fileOf(7),
+      audiobookTitle: 'Buch',
+      [BOOK_SPEEDS_KEY]: '[["7",1.75]]',
+    });
+    await flush();
+    expect(state.audioBookId).toBeNull();
+    state.audioToggle();
+    await flush();
+    expect(audio.plays()).toEqual([fileOf(7)]);
+    expect(audio.rate).toBe(1.75);
+    // A downloaded copy keeps the book's folder name: the same book, the same speed.
+    state.setAudioRate(0.9);
+    await flush();
+    expect(platform.preferences.values.get(BOOK_SPEEDS_KEY)).toBe('[["7",0.9]]');
+  });
+
+  it.each([
+    ['a streamed file', `${base}/appData/audiobooks/12_effi-briest/effi.mp3`, 12],
+    ['a downloaded copy', '/documents/quillamo/downloads/12_effi-briest/effi.mp3', 12],
+    ['an encoded folder', `${base}/appData/audiobooks/12_%C3%A4rger/a.mp3`, 12],
+    ['a radio stream', stream, null],
+    ['a folder without an id', `${base}/appData/audiobooks/buch/a.mp3`, null],
+  ])('the book of %s is %s', (_case, address, id) => {
+    expect(bookIdOfFolder(address)).toBe(id);
   });
 
   it('a radio stream plays at 1× after a faster book, and its speed cannot be changed', async () => {
