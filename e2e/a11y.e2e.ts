@@ -171,6 +171,11 @@ test.describe('on wifi, the tip seen', () => {
     await dialog.getByRole('button', { name: '60', exact: true }).tap();
     await expect(dialog.getByRole('timer')).toHaveText('01:00:00');
     await expectAccessible(page);
+    // The speed at 1,5× and the further sleep choices opened.
+    await dialog.getByRole('button', { name: '1,5×' }).tap();
+    await dialog.getByRole('button', { name: 'Weitere Sleep-Timer' }).tap();
+    await expect(dialog.getByRole('button', { name: 'Ende des Kapitels' })).toBeVisible();
+    await expectAccessible(page);
   });
 });
 
