@@ -3,6 +3,7 @@ import type { AssetBundle } from './AssetBundle';
 import type { AudioPlayer } from './AudioPlayer';
 import type { DeviceInfoSource } from './DeviceInfoSource';
 import type { DownloadService } from './DownloadService';
+import type { FileExport } from './FileExport';
 import type { FileSystem } from './FileSystem';
 import type { HttpClient } from './HttpClient';
 import type { MotionSensor } from './MotionSensor';
@@ -13,6 +14,7 @@ import type { PageVisibility } from './PageVisibility';
 import type { PortRegistry } from './PortRegistry';
 import type { PreferencesStore } from './PreferencesStore';
 import type { SqliteEngine } from './SqliteEngine';
+import type { StorageInfo } from './StorageInfo';
 import type { Timers } from './Timers';
 import type { UrlOpener } from './UrlOpener';
 
@@ -35,4 +37,6 @@ export interface Platform {
   history: NavigationHistory;
   motion: MotionSensor;
   visibility: PageVisibility;
+  storage: StorageInfo;
+  exports: FileExport;
 }

@@ -3,6 +3,7 @@ import type { SqliteEngine } from '../SqliteEngine';
 import { FakeAssetBundle } from './FakeAssetBundle';
 import { FakeAudioPlayer } from './FakeAudioPlayer';
 import { FakeDownloadService } from './FakeDownloadService';
+import { FakeFileExport } from './FakeFileExport';
 import { FakeHttpClient } from './FakeHttpClient';
 import { FakeAppInfo, FakeDeviceInfo } from './FakeInfo';
 import { FakeMotionSensor } from './FakeMotionSensor';
@@ -10,6 +11,7 @@ import { FakeNetworkMonitor } from './FakeNetworkMonitor';
 import { FakeNotificationService } from './FakeNotificationService';
 import { FakePageVisibility } from './FakePageVisibility';
 import { FakePortRegistry } from './FakePortRegistry';
+import { FakeStorageInfo } from './FakeStorageInfo';
 import { FakeUrlOpener } from './FakeUrlOpener';
 import { ManualTimers } from './ManualTimers';
 import { MemoryFileSystem } from './MemoryFileSystem';
@@ -41,6 +43,8 @@ export interface FakePlatform extends Platform {
   history: MemoryHistory;
   motion: FakeMotionSensor;
   visibility: FakePageVisibility;
+  storage: FakeStorageInfo;
+  exports: FakeFileExport;
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -62,6 +66,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     history: new MemoryHistory(),
     motion: new FakeMotionSensor(),
     visibility: new FakePageVisibility(),
+    storage: new FakeStorageInfo(),
+    exports: new FakeFileExport(),
     ...overrides,
   } as FakePlatform;
 }

@@ -3,11 +3,13 @@ import { settings } from '../../settings';
 import { BroadcastPortRegistry } from './BroadcastPortRegistry';
 import { BrowserHistory } from './BrowserHistory';
 import { BrowserNetworkMonitor } from './BrowserNetworkMonitor';
+import { BrowserStorageInfo } from './BrowserStorageInfo';
 import { BrowserTimers } from './BrowserTimers';
 import { BuildAppInfo } from './BuildAppInfo';
 import { ClientHintsDeviceInfo } from './ClientHintsDeviceInfo';
 import { DeviceMotionSensor } from './DeviceMotionSensor';
 import { DocumentVisibility } from './DocumentVisibility';
+import { DownloadLinkExport } from './DownloadLinkExport';
 import builtAssets from 'virtual:quillamo-built-assets';
 import { FetchAssetBundle } from './FetchAssetBundle';
 import { FetchHttpClient } from './FetchHttpClient';
@@ -88,5 +90,7 @@ export async function createWebPlatform(): Promise<Platform> {
     history: new BrowserHistory(),
     motion: new DeviceMotionSensor(),
     visibility: new DocumentVisibility(),
+    storage: new BrowserStorageInfo(),
+    exports: new DownloadLinkExport(),
   };
 }
