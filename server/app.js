@@ -8,6 +8,7 @@ import compression from 'compression';
 import express from 'express';
 import { errorPage, helpPage, privacyPage, serverErrorPage, termsPage } from './pages.js';
 import { createRadio, loadRadioSources } from './radio.js';
+import { serverPathPrefixes } from '../src/serverPathPrefixes.js';
 import {
   contentSecurityPolicy,
   HEADER_ONLY_DIRECTIVES,
@@ -28,18 +29,6 @@ export const AUDIO_FAULTS = ['status-404', 'status-500', 'stall', 'gone'];
 const DEFAULT_SLOW_MS = 30_000;
 
 const PAGE_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
-
-const CONTENT_PREFIXES = [
-  '/appData',
-  '/image',
-  '/klassiker',
-  '/maerchenzeit',
-  '/spannung',
-  '/app-hilfe',
-  '/nutzungsbedingungen',
-  '/privacy-policy',
-  '/__demo',
-];
 
 const defaultFaults = () => ({
   catalogue: null,
@@ -313,7 +302,7 @@ function createContent({ demoDir, testControls, catalogueSource }) {
   };
   const radio = createRadio(loadRadioSources(path.join(demoDir, 'radio'), Object.keys(STATIONS)));
 
-  router.use(CONTENT_PREFIXES, (req, res, next) => {
+  router.use(serverPathPrefixes, (req, res, next) => {
     res.set({
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Expose-Headers': 'Last-Modified, Content-Range, Content-Length, Accept-Ranges',
