@@ -21,7 +21,7 @@ import {
   removeDownload,
   type BookDownloadScreen,
 } from './bookDownloads';
-import { bookRows } from './bookRowsFixture';
+import { bookRows } from '../../test/bookRowsFixture';
 import type { Combined } from '../database/CombinedModel';
 
 const base = 'https://content.example';
