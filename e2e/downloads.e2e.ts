@@ -221,9 +221,12 @@ for (const { way, serviceWorkers } of ways) {
           },
           { timeout: 60_000, intervals: [50] },
         )
-        .toBe('Download unvollständig: 9 von 10 Dateien');
+        .toBe('Download unvollständig: 1 Datei fehlt');
       expect(everSeen.has(cutFile)).toBe(false);
-      expect(await storedFiles(page)).toEqual(allChapters.filter((f) => f !== cutFile));
+      // What arrived of the cut chapter waits under its temporary name for the next try.
+      expect((await storedFiles(page)).filter((f) => f !== `${cutFile}.part`)).toEqual(
+        allChapters.filter((f) => f !== cutFile),
+      );
 
       await ownServer.faults({ audioCutAfterBytes: null, audioMatch: null });
       await playButton(page).tap();
@@ -231,6 +234,19 @@ for (const { way, serviceWorkers } of ways) {
       const dialog = await openPlayer(page);
       await dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button', { name: 'Kapitel 03' }).tap();
       await expectHearing(page, `${baseURL}/appData/audiobooks/9_die-verwandlung/${chapterName(3)}`);
+      await page.goBack();
+
+      // A new tap fetches only the missing chapter.
+      const fetched: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'GET' && r.url().includes('/appData/audiobooks/') && r.resourceType() !== 'media')
+          fetched.push(r.url().slice(r.url().lastIndexOf('/') + 1));
+      });
+      await page.getByRole('button', { name: 'FEHLENDE DATEIEN LADEN' }).tap();
+      await expect.poll(() => storedFiles(page), { timeout: 30_000 }).toEqual(allChapters);
+      await expect(progressLine(page)).toHaveCount(0);
+      await expect(removeButton(page)).toBeVisible();
+      if (serviceWorkers === 'block') expect(fetched).toEqual([chapterName(3)]);
     });
   });
 }

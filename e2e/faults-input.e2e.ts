@@ -7,7 +7,6 @@ import {
   opfsFiles,
   playButton,
   prepare,
-  removeButton,
   storedValue,
   test,
 } from './fixtures/faultKit';
@@ -222,10 +221,26 @@ for (const { counter, why } of [
     expect(await miniPlayer(page).getByRole('button').first().getAttribute('aria-label')).not.toBe(
       'Wird geladen',
     );
+    // No chapter to fetch is a failed download: no folder stays behind, and the control offers it again.
     await downloadButton(page).tap();
-    await expect(removeButton(page)).toBeVisible();
-    await page.waitForTimeout(500);
+    await expect(page.locator('.book-detail').getByRole('status')).toHaveText(
+      'Der Download ist fehlgeschlagen. Bitte versuche es noch einmal.',
+      { timeout: 20_000 },
+    );
+    await expect(downloadButton(page)).toBeVisible();
     expect((await opfsFiles(page)).filter((f) => f.path.includes('9_die-verwandlung'))).toEqual([]);
+    expect(
+      await page.evaluate(async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const downloads = await root.getDirectoryHandle('documentsdownloadedBooks');
+          await downloads.getDirectoryHandle('9_die-verwandlung');
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+    ).toBe(false);
     expect(problems).toEqual([]);
 
     // Another book still plays.

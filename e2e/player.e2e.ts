@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { storedPreferences } from './fixtures/storedPreferences';
 
 /** Stored values as the app's preferences store writes them: one typed entry per key. */
 type Stored = ['string', string] | ['double', number] | ['int', number] | ['bool', boolean];
@@ -159,10 +160,8 @@ function dropped(corner: { x: number; y: number }, viewport: { width: number; he
 }
 
 async function storedPlace(page: Page) {
-  return page.evaluate(() => [
-    localStorage.getItem('playerPositionX'),
-    localStorage.getItem('playerPositionY'),
-  ]);
+  const stored = await storedPreferences(page);
+  return [stored.playerPositionX, stored.playerPositionY];
 }
 
 async function startFromMiniPlayer(page: Page) {
@@ -206,10 +205,12 @@ test('a mouse drag moves the mini-player; the place holds on another screen and 
   const expected = dropped({ x: release.x - 30, y: release.y - 60 }, viewport);
   await expect(ghost).toHaveCount(0);
   await expect.poll(() => placeOf(box)).toEqual(expected);
-  expect(await storedPlace(page)).toEqual([
-    JSON.stringify({ t: 'double', v: expected.x }),
-    JSON.stringify({ t: 'double', v: expected.y }),
-  ]);
+  await expect
+    .poll(() => storedPlace(page))
+    .toEqual([
+      { t: 'double', v: expected.x },
+      { t: 'double', v: expected.y },
+    ]);
   // The release was no tap.
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(box.getByRole('button', { name: 'Abspielen' })).toBeVisible();
@@ -485,16 +486,17 @@ test('the keyboard reaches and works the mini-player, the slider and the dialog,
         : 'outside';
     });
   const visited: (string | null)[] = [];
-  for (let i = 0; i < 24; i++) {
+  // Twice round the dialog, speed controls and the further sleep choices included.
+  for (let i = 0; i < 48; i++) {
     await page.keyboard.press('Tab');
     visited.push(await where());
   }
   expect(visited).not.toContain('outside');
-  expect(visited.filter((v) => v === 'SCHLIESSEN')).toHaveLength(2);
+  expect(visited.filter((v) => v === 'SCHLIESSEN').length).toBeGreaterThanOrEqual(2);
   expect(visited.filter((v) => v === 'Vorheriges Kapitel').length).toBeGreaterThanOrEqual(1);
 
   const slider = dialog.getByRole('slider', { name: 'Position' });
-  await tabTo(slider, 12);
+  await tabTo(slider, 30);
   await page.keyboard.press('Home');
   await expect.poll(() => currentTime(page)).toBeLessThan(3);
   for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');

@@ -378,6 +378,9 @@ function createContent({ demoDir, testControls, catalogueSource }) {
   let faults = defaultFaults();
   /** Audio answers under way, so that "gone" can break them off as a server that goes away does. */
   const audioAnswers = new Set();
+  // With the test controls: the audio requests as they came, so a test can see a resume's range.
+  const audioRequests = [];
+  const maxLoggedRequests = 1000;
   // audioMatch narrows every audio fault to the paths that contain it (one chapter, say).
   /** @param {import('express').Request} req */
   const hitsAudioMatch = (req) => {
@@ -396,7 +399,7 @@ function createContent({ demoDir, testControls, catalogueSource }) {
     res.set({
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Expose-Headers': 'Last-Modified, Content-Range, Content-Length, Accept-Ranges',
-      'Access-Control-Allow-Headers': 'Range, Content-Type',
+      'Access-Control-Allow-Headers': 'Range, If-Range, Content-Type',
       'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE, OPTIONS',
       'Access-Control-Max-Age': '600',
       'Cross-Origin-Resource-Policy': 'cross-origin',
@@ -510,6 +513,14 @@ function createContent({ demoDir, testControls, catalogueSource }) {
     '/appData/audiobooks',
     (req, res, next) => {
       res.locals.identity = true;
+      if (testControls && req.method === 'GET') {
+        if (audioRequests.length >= maxLoggedRequests) audioRequests.shift();
+        audioRequests.push({
+          path: req.originalUrl,
+          range: req.headers.range ?? null,
+          ifRange: req.headers['if-range'] ?? null,
+        });
+      }
       if (!hitsAudioMatch(req) || req.method !== 'GET') {
         next();
         return;
@@ -590,6 +601,11 @@ function createContent({ demoDir, testControls, catalogueSource }) {
     router.delete('/__demo/faults', (req, res) => {
       faults = defaultFaults();
       res.json(faults);
+    });
+    router.get('/__demo/audio-requests', (req, res) => res.json(audioRequests));
+    router.delete('/__demo/audio-requests', (req, res) => {
+      audioRequests.length = 0;
+      res.json(audioRequests);
     });
     router.post('/__demo/catalogue/newer', (req, res) => {
       published = {

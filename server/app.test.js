@@ -135,6 +135,7 @@ describe('the app', () => {
     ['DELETE', '/__demo/faults'],
     ['POST', '/__demo/catalogue/newer'],
     ['POST', '/__demo/catalogue/reset'],
+    ['GET', '/__demo/audio-requests'],
   ])('without test controls %s %s answers 404 and changes nothing', async (method, p) => {
     const res = await fetch(base + p, {
       method,
@@ -426,6 +427,28 @@ describe('the test controls', () => {
     const { bytes, error } = await readAll(res);
     expect(bytes).toBe(3000);
     expect(error).not.toBeNull();
+  });
+
+  it('logs the audio requests with their range, and answers If-Range by the file date', async () => {
+    await fetch(`${base}/__demo/audio-requests`, { method: 'DELETE' });
+    const whole = await fetch(base + LONG_MP3);
+    const lastModified = whole.headers.get('last-modified');
+    await whole.arrayBuffer();
+    const same = await fetch(base + LONG_MP3, {
+      headers: { range: 'bytes=5000-', 'if-range': lastModified },
+    });
+    expect(same.status).toBe(206);
+    expect(Buffer.from(await same.arrayBuffer()).equals(longMp3.subarray(5000))).toBe(true);
+    const older = 'Sat, 01 Jan 2000 00:00:00 GMT';
+    const changed = await fetch(base + LONG_MP3, { headers: { range: 'bytes=5000-', 'if-range': older } });
+    expect(changed.status).toBe(200);
+    await changed.arrayBuffer();
+    const log = await (await fetch(`${base}/__demo/audio-requests`)).json();
+    expect(log).toEqual([
+      { path: LONG_MP3, range: null, ifRange: null },
+      { path: LONG_MP3, range: 'bytes=5000-', ifRange: lastModified },
+      { path: LONG_MP3, range: 'bytes=5000-', ifRange: older },
+    ]);
   });
 
   it('newer publishes the newer catalogue dated now, and reset brings back the seed', async () => {

@@ -28,6 +28,13 @@ export interface FileSystem {
    * the write fails and leaves it untouched.
    */
   writeFileRevised(path: string, draft: Uint8Array, final: PromiseLike<Uint8Array>): Promise<void>;
+  /**
+   * Appends the stream to the end of the file, making the file if there is none. Unlike
+   * `writeFile`, what has arrived is kept when the stream fails midway (the file then ends at a
+   * whole chunk, so it can be resumed from its size) and the error is passed on. A killed page
+   * leaves the file as it was before the call, or with the bytes appended.
+   */
+  appendFile(path: string, data: ReadableStream<Uint8Array>): Promise<void>;
   /** Moves a file to a new path in one step, replacing what stood there. */
   rename(from: string, to: string): Promise<void>;
   /** An address the audio element can play the file from; give it back with `releaseFileUrl`. */

@@ -14,6 +14,8 @@ export async function writeInBatches(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   write: (bytes: Uint8Array) => Promise<void>,
   batch = writeBatchBytes,
+  /** When the stream fails, the bytes read before are still written, then the error passed on. */
+  keepOnError = false,
 ): Promise<void> {
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -25,7 +27,14 @@ export async function writeInBatches(
     await write(joined);
   };
   for (;;) {
-    const { done, value } = await reader.read();
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch (e) {
+      if (keepOnError) await flush();
+      throw e;
+    }
+    const { done, value } = next;
     if (done) break;
     if (value.byteLength === 0) continue;
     pending.push(value);

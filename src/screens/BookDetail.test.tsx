@@ -144,15 +144,59 @@ describe('BookDetail', () => {
     await act(flush);
     act(() => platform.downloads.report('task-1', DownloadTaskStatus.running, 40));
     expect(await screen.findByRole('status')).toHaveTextContent('Download: 40 %');
+    // The service gives the file its name before it reports it complete.
+    const folder = platform.downloads.queued[0]!.savedDir;
+    await platform.fs.writeFile(folder + 'buch-1.mp3', new Uint8Array([1]));
     act(() => platform.downloads.report('task-1', DownloadTaskStatus.complete, 100));
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
 
-    const folder = platform.downloads.queued[0]!.savedDir;
-    await platform.fs.writeFile(folder + 'buch-1.mp3', new Uint8Array([1]));
     fireEvent.click(screen.getByRole('button', { name: 'Download entfernen' }));
     await screen.findByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' });
     expect(platform.downloads.canceledDirs).toEqual([folder]);
     expect(await platform.fs.directoryExists(folder)).toBe(false);
+  });
+
+  it('says a download failed, removes its folder and offers the download again', async () => {
+    const platform = open('/buch/1');
+    await heading('Aller Anfang ist schwer');
+    fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
+    await screen.findByRole('button', { name: 'Download entfernen' });
+    await waitFor(() => expect(platform.downloads.queued).toHaveLength(1));
+    await act(flush);
+    act(() => platform.downloads.report('task-1', DownloadTaskStatus.failed, 0));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'Der Download ist fehlgeschlagen. Bitte versuche es noch einmal.',
+    );
+    await screen.findByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' });
+    expect(await platform.fs.directoryExists(platform.downloads.queued[0]!.savedDir)).toBe(false);
+  });
+
+  it('keeps the chapters that arrived, names the missing ones and fetches only those', async () => {
+    const platform = createFakePlatform();
+    platform.http.route(`${base}/appData/php/countmp3.php?path=12_buch-12`, { body: '3' });
+    open('/buch/12', platform);
+    await heading('Sammlung in Teilen');
+    fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
+    await waitFor(() => expect(platform.downloads.queued).toHaveLength(3));
+    await act(flush);
+    const folder = platform.downloads.queued[0]!.savedDir;
+    await platform.fs.writeFile(folder + '01_sammlung.mp3', new Uint8Array([1]));
+    act(() => {
+      platform.downloads.report('task-1', DownloadTaskStatus.complete, 100);
+      platform.downloads.report('task-2', DownloadTaskStatus.failed, 0);
+      platform.downloads.report('task-3', DownloadTaskStatus.failed, 0);
+    });
+    expect(await screen.findByRole('status')).toHaveTextContent('Download unvollständig: 2 Dateien fehlen');
+    expect(screen.getByRole('button', { name: 'Download entfernen' })).toBeEnabled();
+    fireEvent.click(screen.getByRole('button', { name: 'FEHLENDE DATEIEN LADEN' }));
+    await waitFor(() => expect(platform.downloads.queued).toHaveLength(5));
+    expect(platform.downloads.queued.slice(3).map((q) => q.url.slice(q.url.lastIndexOf('/') + 1))).toEqual([
+      '02_sammlung.mp3',
+      '03_sammlung.mp3',
+    ]);
+    expect(await screen.findByRole('status')).toHaveTextContent('Download: 0 von 2 Dateien, 0 %');
+    await screen.findByRole('button', { name: 'Download entfernen' });
+    expect(screen.queryByRole('button', { name: 'FEHLENDE DATEIEN LADEN' })).toBeNull();
   });
 
   it('shows the progress of a download started on an earlier visit', async () => {

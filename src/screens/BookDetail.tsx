@@ -16,12 +16,15 @@ import {
   checkIfDownloadExists,
   downloadBook,
   DownloadProgress,
+  downloadOutcomeText,
   followRunningDownload,
+  lastDownloadOutcome,
   parseProgressMessage,
   ProgressPort,
   registerDownloadCallback,
   removeDownload,
   type BookDownloadScreen,
+  type DownloadOutcome,
 } from './bookDownloads';
 import { externalLinkOf, sanitizeDescription } from './descriptionHtml';
 import { checkIfFavorite, setFavorite } from './favorites';
@@ -59,12 +62,15 @@ interface DetailViewProps {
   rows: Combined[];
   favourite: boolean;
   downloaded: boolean;
+  /** Some files of the book are in its folder, others are missing: the control fetches those. */
+  incomplete: boolean;
   progressText: string | null;
   /** Why the last play could not start, or null. */
   playMessage: string | null;
   onPlay: () => void;
   onFavourite: () => void;
   onDownload: () => void;
+  onRemoveDownload: () => void;
   onDescriptionClick: (e: MouseEvent<HTMLElement>) => void;
 }
 
@@ -115,10 +121,21 @@ function DetailView(props: DetailViewProps) {
           )}
           <div className="detail-download-row">
             <button type="button" className="detail-button detail-download" onClick={props.onDownload}>
-              {props.downloaded
-                ? 'Download entfernen'
-                : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
+              {props.incomplete
+                ? 'Fehlende Dateien laden'.toLocaleUpperCase('de-DE')
+                : props.downloaded
+                  ? 'Download entfernen'
+                  : 'Offline verfügbar machen'.toLocaleUpperCase('de-DE')}
             </button>
+            {props.incomplete && (
+              <button
+                type="button"
+                className="detail-button detail-download detail-download-remove"
+                onClick={props.onRemoveDownload}
+              >
+                Download entfernen
+              </button>
+            )}
             {props.progressText !== null && (
               <p className="detail-progress" role="status">
                 {props.progressText}
@@ -148,10 +165,13 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const [downloaded, setDownloaded] = useState(false);
   const [favourite, setFavourite] = useState(false);
   const [playMessage, setPlayMessage] = useState<string | null>(null);
+  const [outcome, setOutcome] = useState<DownloadOutcome | null>(null);
   const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const [progress] = useState(() => new DownloadProgress());
   const mounted = useRef(false);
   const port = useRef<ProgressPort | null>(null);
+  const rowsNow = useRef<Combined[]>([]);
+  rowsNow.current = rows;
 
   useEffect(() => {
     mounted.current = true;
@@ -163,6 +183,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const downloadScreen = (list: readonly Combined[]): BookDownloadScreen =>
     makeDownloadScreen(list, appState, platform, progress, {
       setDownloaded: (flag) => mounted.current && setDownloaded(flag),
+      setOutcome: (o) => mounted.current && setOutcome(o),
       redraw: () => mounted.current && redraw(),
     });
 
@@ -173,6 +194,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
         if (!live) return;
         setRows(list);
         if (list.length === 0) return;
+        setOutcome(lastDownloadOutcome({ rows: list, platform }));
         checkIfDownloadExists(downloadScreen(list))
           .then((flag) => (flag ? followRunningDownload(downloadScreen(list)) : undefined))
           .catch(log);
@@ -194,6 +216,8 @@ export function BookDetail({ bookId }: { bookId: number }) {
     const p = new ProgressPort(platform.ports, (message) => {
       const report = parseProgressMessage(message);
       if (report) progress.report(report);
+      // A file that was missing may have arrived by itself (tried again once back online).
+      if (rowsNow.current.length > 0) setOutcome(lastDownloadOutcome({ rows: rowsNow.current, platform }));
       redraw();
     });
     port.current = p;
@@ -245,12 +269,17 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const onFavourite = () => {
     setFavorite(platform.preferences, bookId).then((flag) => mounted.current && setFavourite(flag), log);
   };
+  const incomplete = downloaded && outcome !== null;
+  const onRemoveDownload = () => {
+    progress.reset();
+    setOutcome(null);
+    removeDownload(downloadScreen(rows)).catch(log);
+  };
   const onDownload = () => {
-    if (downloaded) {
-      progress.reset();
-      redraw();
-      removeDownload(downloadScreen(rows)).catch(log);
+    if (downloaded && !incomplete) {
+      onRemoveDownload();
     } else {
+      setOutcome(null);
       downloadBook(downloadScreen(rows)).catch(log);
     }
   };
@@ -266,11 +295,13 @@ export function BookDetail({ bookId }: { bookId: number }) {
       rows={rows}
       favourite={favourite}
       downloaded={downloaded}
-      progressText={progress.text()}
+      incomplete={incomplete}
+      progressText={progress.text() ?? (outcome === null ? null : downloadOutcomeText(outcome))}
       playMessage={playMessage}
       onPlay={onPlay}
       onFavourite={onFavourite}
       onDownload={onDownload}
+      onRemoveDownload={onRemoveDownload}
       onDescriptionClick={onDescriptionClick}
     />
   );
@@ -283,7 +314,11 @@ function makeDownloadScreen(
   appState: AppState,
   platform: Platform,
   progress: DownloadProgress,
-  view: { setDownloaded: (flag: boolean) => void; redraw: () => void },
+  view: {
+    setDownloaded: (flag: boolean) => void;
+    setOutcome: (outcome: DownloadOutcome | null) => void;
+    redraw: () => void;
+  },
 ): BookDownloadScreen {
   return {
     rows,
@@ -300,6 +335,11 @@ function makeDownloadScreen(
     },
     onDownloadRunning: (taskIds, filesInPlace) => {
       progress.follow(taskIds, filesInPlace);
+      view.redraw();
+    },
+    onDownloadEnded: (outcome) => {
+      progress.reset();
+      view.setOutcome(outcome);
       view.redraw();
     },
   };

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/Platform';
 import { settings } from '../settings';
 import { debugLog } from '../tools/debugLog';
 import { FileManager } from '../tools/FileManager';
+import { isPlainFileName } from '../tools/fileNames';
 import { addToRecents } from './favorites';
 
 export type AudioPlatform = Pick<Platform, 'http' | 'fs'>;
@@ -17,20 +18,6 @@ export class UnsafeBookNameError extends Error {
   constructor(readonly refusedName: string) {
     super(`refused book file name "${refusedName}"`);
   }
-}
-
-// eslint-disable-next-line no-control-regex
-const controlCharacter = /[\u0000-\u001f\u007f]/;
-
-/** Whether the name stays one plain entry of its folder, both in an address and in a path. */
-export function isPlainFileName(name: string): boolean {
-  return (
-    name !== '' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('..') &&
-    !controlCharacter.test(name)
-  );
 }
 
 function plain(name: string | null): string {

@@ -19,7 +19,9 @@ import {
   ProgressPort,
   registerDownloadCallback,
   removeDownload,
+  lastDownloadOutcome,
   type BookDownloadScreen,
+  type DownloadOutcome,
 } from './bookDownloads';
 import { bookRows } from '../../test/bookRowsFixture';
 import type { Combined } from '../database/CombinedModel';
@@ -57,10 +59,18 @@ const ringParts = bookRows({
 
 async function screenFor(rows: Combined[], platform: FakePlatform = createFakePlatform()) {
   const appState = new AppState(platform);
+  registerDownloadCallback(platform);
   await flush();
   const flags: boolean[] = [];
-  const screen: BookDownloadScreen = { rows, appState, platform, setDownloaded: (f) => flags.push(f) };
-  return { screen, platform, appState, flags };
+  const outcomes: Array<DownloadOutcome | null> = [];
+  const screen: BookDownloadScreen = {
+    rows,
+    appState,
+    platform,
+    setDownloaded: (f) => flags.push(f),
+    onDownloadEnded: (o) => outcomes.push(o),
+  };
+  return { screen, platform, appState, flags, outcomes };
 }
 
 /** An HTTP client whose answers wait until the test lets them through. */
@@ -157,15 +167,159 @@ describe('downloading a book', () => {
       Array.from({ length: 12 }, (_, i) => `${String(i + 1).padStart(2, '0')}_hoerbuch.mp3`),
     );
   });
+});
 
-  it('leaves the created folder and queues nothing when the counter fails', async () => {
-    const { screen, platform, flags } = await screenFor(ringParts);
-    platform.http.route(counter('123_der-ring'), { fail: true });
-    await expect(downloadBook(screen)).rejects.toThrow();
+const ringFolder = `${downloads}/123_der-ring/`;
+const chapter = (n: number) => `0${n}_hoerbuch.mp3`;
+
+/** The fake service's transfers end as the test says: the file arrives (written, then reported) or fails. */
+async function finish(platform: FakePlatform, results: Record<string, 'arrives' | 'fails'>) {
+  for (const [id, request] of [...platform.downloads.active]) {
+    const name = decodeURIComponent(request.url.slice(request.url.lastIndexOf('/') + 1));
+    const result = results[name];
+    if (result === undefined) continue;
+    if (result === 'arrives') await platform.fs.writeFile(request.savedDir + name, new Uint8Array([1]));
+    platform.downloads.report(
+      id,
+      result === 'arrives' ? DownloadTaskStatus.complete : DownloadTaskStatus.failed,
+      0,
+    );
+  }
+  await flush();
+}
+
+describe('a download that brings no file', () => {
+  it.each([
+    ['the counter fails', ringParts, { fail: true }, {}],
+    ['the counter answers 0', ringParts, { body: '0' }, {}],
+    ['the one file fails', ring, null, { 'hoerbuch.mp3': 'fails' }],
+    [
+      'every chapter fails',
+      ringParts,
+      { body: '3' },
+      { [chapter(1)]: 'fails', [chapter(2)]: 'fails', [chapter(3)]: 'fails' },
+    ],
+  ] as Array<
+    [string, Combined[], { fail?: boolean; body?: string } | null, Record<string, 'arrives' | 'fails'>]
+  >)(
+    'removes its folder and says it failed when %s; the control offers the download again',
+    async (_, rows, counterAnswer, results) => {
+      const { screen, platform, flags, outcomes } = await screenFor(rows);
+      if (counterAnswer) platform.http.route(counter('123_der-ring'), counterAnswer);
+      await downloadBook(screen);
+      await flush();
+      await finish(platform, results);
+      expect(await platform.fs.directoryExists(ringFolder)).toBe(false);
+      expect(outcomes).toEqual([{ kind: 'failed' }]);
+      expect(lastDownloadOutcome(screen)).toEqual({ kind: 'failed' });
+      expect(flags.at(-1)).toBe(false);
+      expect(platform.downloads.active.size).toBe(0);
+
+      // The next tap is a new download.
+      platform.http.route(counter('123_der-ring'), { body: '1' });
+      await downloadBook(screen);
+      await flush();
+      expect(platform.downloads.active.size).toBe(1);
+      expect(lastDownloadOutcome(screen)).toBeNull();
+    },
+  );
+
+  it('is no failure when the listener removed it meanwhile', async () => {
+    const { screen, platform, outcomes } = await screenFor(ring);
+    await downloadBook(screen);
     await flush();
-    expect(platform.downloads.queued).toEqual([]);
-    expect(await platform.fs.directoryExists(`${downloads}123_der-ring`)).toBe(true);
-    expect(flags).toEqual([true]);
+    const [id] = platform.downloads.active.keys();
+    await removeDownload(screen);
+    platform.downloads.report(id!, DownloadTaskStatus.canceled, 0);
+    await flush();
+    expect(outcomes).toEqual([]);
+    expect(lastDownloadOutcome(screen)).toBeNull();
+  });
+});
+
+describe('a download that brings only some files', () => {
+  it('keeps them, says how many are missing, and a new tap fetches only those', async () => {
+    const { screen, platform, flags, outcomes } = await screenFor(ringParts);
+    platform.http.route(counter('123_der-ring'), { body: '4' });
+    await downloadBook(screen);
+    await flush();
+    await finish(platform, {
+      [chapter(1)]: 'arrives',
+      [chapter(2)]: 'fails',
+      [chapter(3)]: 'arrives',
+      [chapter(4)]: 'fails',
+    });
+    expect(outcomes).toEqual([{ kind: 'incomplete', missing: 2 }]);
+    expect(flags.at(-1)).toBe(true);
+    expect((await platform.fs.list(ringFolder)).map((p) => p.slice(p.lastIndexOf('/') + 1)).sort()).toEqual([
+      chapter(1),
+      chapter(3),
+    ]);
+
+    platform.downloads.queued = [];
+    await downloadBook(screen);
+    await flush();
+    expect(platform.downloads.queued.map((q) => q.url.slice(q.url.lastIndexOf('/') + 1))).toEqual([
+      chapter(2),
+      chapter(4),
+    ]);
+    await finish(platform, { [chapter(2)]: 'arrives', [chapter(4)]: 'arrives' });
+    expect(outcomes.at(-1)).toBeNull();
+    expect(lastDownloadOutcome(screen)).toBeNull();
+  });
+
+  it('counts a missing file that the service brings later by itself (back online) as arrived', async () => {
+    const { screen, platform } = await screenFor(ringParts);
+    platform.http.route(counter('123_der-ring'), { body: '3' });
+    await downloadBook(screen);
+    await flush();
+    const ids = [...platform.downloads.active.keys()];
+    await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
+    expect(lastDownloadOutcome(screen)).toEqual({ kind: 'incomplete', missing: 2 });
+    // The service's retry reuses the task ids; a report of another task changes nothing.
+    platform.downloads.report('task-99', DownloadTaskStatus.complete, 100);
+    platform.downloads.report(ids[1]!, DownloadTaskStatus.complete, 100);
+    expect(lastDownloadOutcome(screen)).toEqual({ kind: 'incomplete', missing: 1 });
+    platform.downloads.report(ids[2]!, DownloadTaskStatus.complete, 100);
+    expect(lastDownloadOutcome(screen)).toBeNull();
+  });
+
+  it('keeps the files of an earlier download when the counter then fails', async () => {
+    const { screen, platform, outcomes } = await screenFor(ringParts);
+    platform.http.route(counter('123_der-ring'), { body: '2' });
+    await downloadBook(screen);
+    await flush();
+    await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails' });
+    platform.http.route(counter('123_der-ring'), { fail: true });
+    await downloadBook(screen);
+    await flush();
+    expect(outcomes).toEqual([{ kind: 'incomplete', missing: 1 }, { kind: 'failed' }]);
+    expect(await platform.fs.fileExists(ringFolder + chapter(1))).toBe(true);
+  });
+});
+
+describe('a double tap', () => {
+  it('downloads the book once, whether the second tap comes at once or while the counter is asked', async () => {
+    const platform = createFakePlatform();
+    const { http, open } = gated(platform.http);
+    platform.http.route(counter('123_der-ring'), { body: '4' });
+    const { screen } = await screenFor(ringParts, { ...platform, http } as FakePlatform);
+    const progress = new DownloadProgress();
+    const shown: BookDownloadScreen = {
+      ...screen,
+      onDownloadStarted: (n) => progress.start(n),
+      onEnqueued: (id) => progress.enqueued(id),
+    };
+    const first = downloadBook(shown);
+    const second = downloadBook(shown);
+    await flush();
+    const third = downloadBook(shown);
+    open();
+    await Promise.all([first, second, third]);
+    await flush();
+    expect(platform.downloads.queued).toHaveLength(4);
+    expect(new Set(platform.downloads.queued.map((q) => q.url)).size).toBe(4);
+    expect(progress.text()).toBe('Download: 0 von 4 Dateien, 0 %');
   });
 });
 
@@ -293,7 +447,7 @@ describe('download progress', () => {
         ['a', 3, 100],
         ['b', 4, 0],
       ],
-      'Download unvollständig: 1 von 2 Dateien',
+      null,
     ],
     [
       'reports of another book do not count',

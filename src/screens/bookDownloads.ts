@@ -1,10 +1,11 @@
 import type { AppState } from '../AppState';
 import type { Combined } from '../database/CombinedModel';
-import { DownloadTaskStatus, type EnqueueRequest } from '../platform/DownloadService';
+import { DownloadTaskStatus, type DownloadService, type EnqueueRequest } from '../platform/DownloadService';
 import type { Platform } from '../platform/Platform';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
 import { debugLog } from '../tools/debugLog';
 import { FileManager } from '../tools/FileManager';
+import { fileNameOf } from '../tools/fileNames';
 import { folderNameOf, getAudioUrlsFromBookList, UnsafeBookNameError } from './bookAudio';
 
 /** The name under which the open detail screen receives download progress. */
@@ -26,6 +27,22 @@ export interface BookDownloadScreen {
   onEnqueued?(taskId: string | null): void;
   /** A download started on an earlier visit is still under way: its open tasks and the files in place. */
   onDownloadRunning?(taskIds: string[], filesInPlace: number): void;
+  /** The download has ended: how it failed, or null when every file is in place. */
+  onDownloadEnded?(outcome: DownloadOutcome | null): void;
+}
+
+/**
+ * How a download ended that did not bring every file. `failed`: no file of this download arrived
+ * (its folder is gone unless it holds files of an earlier one); `incomplete`: some arrived and
+ * stay, `missing` did not.
+ */
+export type DownloadOutcome = { kind: 'failed' } | { kind: 'incomplete'; missing: number };
+
+export function downloadOutcomeText(outcome: DownloadOutcome): string {
+  if (outcome.kind === 'failed') return 'Der Download ist fehlgeschlagen. Bitte versuche es noch einmal.';
+  return outcome.missing === 1
+    ? 'Download unvollständig: 1 Datei fehlt'
+    : `Download unvollständig: ${outcome.missing} Dateien fehlen`;
 }
 
 /**
@@ -84,28 +101,266 @@ export function enqueueRequest(url: string, savedDir: string, title?: string): E
 }
 
 /**
- * Creates the book folder and queues every audio file of the book into it. The control changes
- * as soon as the folder exists, before the addresses are known; a failing counter then leaves an
- * empty folder, which counts as a download.
+ * Creates the book folder and queues the audio files of the book that are not in it yet: a new
+ * tap after an incomplete download fetches only the missing ones. The control changes as soon as
+ * the folder exists, before the addresses are known. A book has one download at a time: a second
+ * tap while one is being set up or running does nothing (it would fetch every file twice).
  */
 export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
   const { fs, downloads } = screen.platform;
-  const folder = await getLocalPathForBook(screen.rows, fs);
-  if (folder === null) return;
-  await fs.createDirectory(folder);
+  const key = getBookFolder(screen.rows);
+  if (key === null) return;
+  const book = booksOf(downloads);
+  if (book.jobs.has(key)) return;
+  const job = new DownloadJob(key, screen.platform);
+  job.listen(screen);
+  book.jobs.set(key, job);
+  book.outcomes.delete(key);
+  book.unfinished.delete(key);
+  try {
+    const folder = (await getLocalPathForBook(screen.rows, fs))!;
+    job.folder = folder;
+    await fs.createDirectory(folder);
+    recheck(screen);
+    let urls: string[];
+    try {
+      urls = await getAudioUrlsFromBookList(screen.rows, screen.appState, screen.platform);
+    } catch (e) {
+      // No counter, no addresses: the download ends here, with what the folder already held.
+      debugLog(String(e));
+      urls = [];
+    }
+    // Removed while the counter was asked: nothing goes into the folder any more.
+    if (job.isAbandoned) urls = [];
+    // No file to fetch (no counter, or one that answered 0) is no download either; what the
+    // folder holds from an earlier download is all that is known of the book then.
+    if (urls.length === 0) job.failedBeforeStart = true;
+    job.expected = urls.length === 0 ? null : urls.map(fileNameOf);
+    const present = await completeFiles(fs, folder);
+    const wanted = urls.filter((url) => !present.has(fileNameOf(url)));
+    job.awaitingEnqueue = wanted.length;
+    if (wanted.length > 0) screen.onDownloadStarted?.(wanted.length);
+    for (const url of wanted) {
+      downloads.enqueue(enqueueRequest(url, folder, screen.rows[0]?.titleLong ?? undefined)).then(
+        (taskId) => {
+          job.enqueued(taskId);
+          screen.onEnqueued?.(taskId);
+        },
+        (e: unknown) => {
+          debugLog(String(e));
+          job.enqueued(null);
+          screen.onEnqueued?.(null);
+        },
+      );
+    }
+    job.settleIfDone();
+  } catch (e) {
+    // The folder could not be made or read: the download ends as failed, and a tap may try again.
+    if (job.awaitingEnqueue === Number.POSITIVE_INFINITY) job.awaitingEnqueue = 0;
+    job.settleIfDone();
+    throw e;
+  }
   recheck(screen);
-  const urls = await getAudioUrlsFromBookList(screen.rows, screen.appState, screen.platform);
-  screen.onDownloadStarted?.(urls.length);
-  for (const url of urls) {
-    downloads.enqueue(enqueueRequest(url, folder, screen.rows[0]?.titleLong ?? undefined)).then(
-      (taskId) => screen.onEnqueued?.(taskId),
+}
+
+const endedStates: ReadonlySet<number> = new Set([
+  DownloadTaskStatus.complete,
+  DownloadTaskStatus.failed,
+  DownloadTaskStatus.canceled,
+]);
+
+interface BookDownloads {
+  /** The download of each book folder that is being set up or running. */
+  readonly jobs: Map<string, DownloadJob>;
+  /** How the last download of a book folder ended, when it did not bring every file. */
+  readonly outcomes: Map<string, DownloadOutcome>;
+  /**
+   * The tasks an incomplete download ended without. The service may still bring them (it tries
+   * given-up files again when the device comes online): each that arrives is one file less missing.
+   */
+  readonly unfinished: Map<string, Set<string>>;
+}
+
+/** Per download service, so that the downloads of one platform never meet another's. */
+const booksByService = new WeakMap<DownloadService, BookDownloads>();
+
+function booksOf(downloads: DownloadService): BookDownloads {
+  let book = booksByService.get(downloads);
+  if (!book) {
+    book = { jobs: new Map(), outcomes: new Map(), unfinished: new Map() };
+    booksByService.set(downloads, book);
+  }
+  return book;
+}
+
+const partialSuffix = '.part';
+
+/** The names of the complete files in the folder: a file still arriving has a name of its own. */
+async function completeFiles(fs: DownloadPlatform['fs'], folder: string): Promise<Set<string>> {
+  if (!(await new FileManager(fs).pathExists(folder))) return new Set();
+  const names = (await fs.list(folder))
+    .map((p) => p.slice(p.lastIndexOf('/') + 1))
+    .filter((n) => n !== '' && !n.endsWith(partialSuffix) && !n.endsWith('.crswap'));
+  return new Set(names);
+}
+
+/**
+ * One download of a book folder, followed to its end through the download service's reports,
+ * whether or not a detail screen is open: a download that ends without any file removes its
+ * folder, so that an empty folder never counts as a download.
+ */
+class DownloadJob {
+  folder: string | null = null;
+  /** The names of all files of the book; null for a download followed after a restart. */
+  expected: string[] | null = null;
+  failedBeforeStart = false;
+  /** Files handed to the service whose task id has not come back yet. */
+  awaitingEnqueue = Number.POSITIVE_INFINITY;
+  /** The last status of each of this download's tasks; null for a file the service refused. */
+  private readonly tasks = new Map<string, number | undefined>();
+  private refused = 0;
+  /** Reports of tasks whose id the service has not handed back yet. */
+  private readonly early = new Map<string, number>();
+  private readonly screens = new Set<BookDownloadScreen>();
+  private abandoned = false;
+  private settling = false;
+
+  constructor(
+    readonly key: string,
+    private readonly platform: DownloadPlatform,
+  ) {}
+
+  listen(screen: BookDownloadScreen): void {
+    this.screens.add(screen);
+  }
+
+  owns(taskId: string): boolean {
+    return this.tasks.has(taskId);
+  }
+
+  follow(taskIds: readonly string[]): void {
+    for (const id of taskIds) if (!this.tasks.has(id)) this.tasks.set(id, undefined);
+    this.awaitingEnqueue = 0;
+  }
+
+  enqueued(taskId: string | null): void {
+    this.awaitingEnqueue--;
+    if (taskId === null) this.refused++;
+    else this.tasks.set(taskId, this.early.get(taskId) ?? this.tasks.get(taskId));
+    this.early.delete(taskId ?? '');
+    this.settleIfDone();
+  }
+
+  heard(taskId: string, status: number): void {
+    if (this.tasks.has(taskId)) this.tasks.set(taskId, status);
+    else if (this.awaitingEnqueue > 0) this.early.set(taskId, status);
+    else return;
+    this.settleIfDone();
+  }
+
+  /**
+   * The listener removed the download: its end is no failure and removes nothing, and a new tap
+   * may start another download at once.
+   */
+  abandon(): void {
+    this.abandoned = true;
+    const book = booksOf(this.platform.downloads);
+    if (book.jobs.get(this.key) === this) book.jobs.delete(this.key);
+  }
+
+  get isAbandoned(): boolean {
+    return this.abandoned;
+  }
+
+  settleIfDone(): void {
+    if (this.settling || this.awaitingEnqueue > 0) return;
+    for (const status of this.tasks.values()) if (status === undefined || !endedStates.has(status)) return;
+    this.settling = true;
+    this.early.clear();
+    this.settle().then(
+      (outcome) => this.end(outcome),
       (e: unknown) => {
         debugLog(String(e));
-        screen.onEnqueued?.(null);
+        this.end(null);
       },
     );
   }
-  recheck(screen);
+
+  private async settle(): Promise<DownloadOutcome | null> {
+    const { fs, downloads } = this.platform;
+    const folder = this.folder;
+    if (this.abandoned) return null;
+    if (folder === null) return { kind: 'failed' };
+    const present = await completeFiles(fs, folder);
+    if (this.abandoned) return null;
+    const arrived =
+      this.expected === null ? present.size : this.expected.filter((n) => present.has(n)).length;
+    const missing =
+      this.expected === null
+        ? [...this.tasks.values()].filter((s) => s !== DownloadTaskStatus.complete).length + this.refused
+        : this.expected.length - arrived;
+    if (present.size === 0 || (this.expected !== null && arrived === 0)) {
+      // Nothing arrived: the folder would count as a download and play nothing offline.
+      await downloads.cancelForDirectory(folder);
+      if (await new FileManager(fs).pathExists(folder)) await fs.delete(folder);
+      return { kind: 'failed' };
+    }
+    if (this.failedBeforeStart) return { kind: 'failed' };
+    return missing > 0 ? { kind: 'incomplete', missing } : null;
+  }
+
+  private end(outcome: DownloadOutcome | null): void {
+    const book = booksOf(this.platform.downloads);
+    if (book.jobs.get(this.key) === this) book.jobs.delete(this.key);
+    if (!this.abandoned) {
+      if (outcome === null) book.outcomes.delete(this.key);
+      else book.outcomes.set(this.key, outcome);
+      const open = [...this.tasks].filter(([, status]) => status !== DownloadTaskStatus.complete);
+      if (outcome?.kind === 'incomplete') book.unfinished.set(this.key, new Set(open.map(([id]) => id)));
+      else book.unfinished.delete(this.key);
+    }
+    for (const screen of this.screens) {
+      screen.onDownloadEnded?.(this.abandoned ? null : outcome);
+      recheck(screen);
+    }
+    this.screens.clear();
+  }
+}
+
+/** A file an incomplete download ended without has arrived after all. */
+function arrivedLate(book: BookDownloads, taskId: string): void {
+  for (const [key, ids] of book.unfinished) {
+    if (!ids.delete(taskId)) continue;
+    const outcome = book.outcomes.get(key);
+    if (outcome?.kind === 'incomplete' && outcome.missing > 1)
+      book.outcomes.set(key, { kind: 'incomplete', missing: outcome.missing - 1 });
+    else book.outcomes.delete(key);
+    if (ids.size === 0 || !book.outcomes.has(key)) book.unfinished.delete(key);
+  }
+}
+
+/** How the book's last download in this run ended, when it did not bring every file. */
+export function lastDownloadOutcome(
+  screen: Pick<BookDownloadScreen, 'rows' | 'platform'>,
+): DownloadOutcome | null {
+  let key: string | null;
+  try {
+    key = getBookFolder(screen.rows);
+  } catch (e) {
+    if (e instanceof UnsafeBookNameError) return null;
+    throw e;
+  }
+  return key === null ? null : (booksOf(screen.platform.downloads).outcomes.get(key) ?? null);
+}
+
+/** Whether a download of the book is being set up or running. */
+export function isDownloadRunning(screen: Pick<BookDownloadScreen, 'rows' | 'platform'>): boolean {
+  try {
+    const key = getBookFolder(screen.rows);
+    return key !== null && booksOf(screen.platform.downloads).jobs.has(key);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -114,14 +369,18 @@ export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
  */
 export async function followRunningDownload(screen: BookDownloadScreen): Promise<void> {
   const { fs, downloads } = screen.platform;
-  let folder: string | null;
+  let key: string | null;
   try {
-    folder = await getLocalPathForBook(screen.rows, fs);
+    key = getBookFolder(screen.rows);
   } catch (e) {
     if (e instanceof UnsafeBookNameError) return;
     throw e;
   }
-  if (folder === null) return;
+  if (key === null) return;
+  const folder = (await getLocalPathForBook(screen.rows, fs))!;
+  const book = booksOf(downloads);
+  let job = book.jobs.get(key);
+  job?.listen(screen);
   let taskIds = await downloads.activeTasks(folder);
   // Several files arrive at once: one that is finished while the folder is being read would count
   // twice (in place and still open) or not at all. The open tasks before and after the read agree
@@ -129,10 +388,20 @@ export async function followRunningDownload(screen: BookDownloadScreen): Promise
   for (let tries = 0; ; tries++) {
     if (taskIds.length === 0) return;
     const inPlace = (await fs.list(folder)).filter(
-      (p) => !p.endsWith('.part') && !p.endsWith('.crswap'),
+      (p) => !p.endsWith(partialSuffix) && !p.endsWith('.crswap'),
     ).length;
     const after = await downloads.activeTasks(folder);
     if (tries >= 10 || sameIds(taskIds, after)) {
+      // A download resumed after a restart is followed to its end as well.
+      job ??= book.jobs.get(key);
+      if (!job && after.length > 0) {
+        job = new DownloadJob(key, screen.platform);
+        job.folder = folder;
+        book.jobs.set(key, job);
+        job.listen(screen);
+        job.follow(after);
+        job.settleIfDone();
+      }
       screen.onDownloadRunning?.(after, inPlace);
       return;
     }
@@ -150,14 +419,21 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
  */
 export async function removeDownload(screen: BookDownloadScreen): Promise<void> {
   const { fs, downloads } = screen.platform;
-  const folder = await getLocalPathForBook(screen.rows, fs);
-  if (folder === null) return;
+  const key = getBookFolder(screen.rows);
+  if (key === null) return;
+  const book = booksOf(downloads);
+  book.jobs.get(key)?.abandon();
+  book.outcomes.delete(key);
+  book.unfinished.delete(key);
+  const folder = (await getLocalPathForBook(screen.rows, fs))!;
   await downloads.cancelForDirectory(folder);
   if (await new FileManager(fs).pathExists(folder)) await fs.delete(folder);
   recheck(screen);
 }
 
 let callbackPorts: PortRegistry | null = null;
+/** The service whose reports also reach the downloads followed to their end (`DownloadJob`). */
+let callbackService: DownloadService | null = null;
 
 /**
  * The download service's progress callback. It may run outside the screens' context, so it
@@ -165,11 +441,17 @@ let callbackPorts: PortRegistry | null = null;
  * is dropped.
  */
 export function downloadCallback(taskId: string, status: number, progress: number): void {
+  if (callbackService) {
+    const book = booksOf(callbackService);
+    for (const job of book.jobs.values()) job.heard(taskId, status);
+    if (status === DownloadTaskStatus.complete) arrivedLate(book, taskId);
+  }
   callbackPorts?.lookupPortByName(downloaderPortName)?.send([taskId, status, progress]);
 }
 
 export function registerDownloadCallback(platform: Pick<Platform, 'downloads' | 'ports'>): void {
   callbackPorts = platform.ports;
+  callbackService = platform.downloads;
   platform.downloads.registerCallback(downloadCallback, downloadProgressStep);
 }
 
@@ -217,12 +499,6 @@ export class ProgressPort {
     }
   }
 }
-
-const endedStates: ReadonlySet<number> = new Set([
-  DownloadTaskStatus.complete,
-  DownloadTaskStatus.failed,
-  DownloadTaskStatus.canceled,
-]);
 
 /**
  * Progress of the download this screen started, from the reports on its port. Reports of other
@@ -279,9 +555,8 @@ export class DownloadProgress {
       } else if (status !== undefined && endedStates.has(status)) failed++;
       else percentSum += Math.max(0, Math.min(100, latest?.progress ?? 0));
     }
-    if (done + failed === this.total) {
-      return failed === 0 ? null : `Download unvollständig: ${done} von ${this.total} Dateien`;
-    }
+    // Ended: how it ended is told by the download's outcome.
+    if (done + failed === this.total) return null;
     // Files not yet handed to the service count as not started.
     const percent = Math.floor(percentSum / this.total);
     if (this.total === 1) return `Download: ${percent} %`;

@@ -3,15 +3,10 @@
 // eslint-disable-next-line no-restricted-imports
 import { OpfsFileSystem } from '../platform/web/OpfsFileSystem';
 // eslint-disable-next-line no-restricted-imports
-import {
-  fileNameOf,
-  isStorableName,
-  normalizedDir,
-  parallelFiles,
-  partialSuffix,
-} from '../platform/web/StreamingDownloadService';
+import { normalizedDir, parallelFiles, partialSuffix } from '../platform/web/StreamingDownloadService';
 import { debugLog } from '../tools/debugLog';
 import { FileManager } from '../tools/FileManager';
+import { fileNameOf, isPlainFileName } from '../tools/fileNames';
 
 /*
  * Background Fetch: the browser downloads a book's files itself, with the app in the background
@@ -86,7 +81,7 @@ export function bookFolderOfFetchId(id: string, downloadsFolder: string): string
   const root = normalizedDir(downloadsFolder);
   if (!dir.startsWith(root + '/')) return null;
   const name = dir.slice(root.length + 1);
-  if (!isStorableName(name) || name.includes('..')) return null;
+  if (!isPlainFileName(name)) return null;
   return dir;
 }
 
@@ -104,7 +99,7 @@ async function storeRecord(
   record: BackgroundFetchRecordLike,
 ): Promise<string> {
   const name = fileNameOf(record.request.url);
-  if (!isStorableName(name)) throw new Error(`refused file name "${name}"`);
+  if (!isPlainFileName(name)) throw new Error(`refused file name "${name}"`);
   const response = await record.responseReady;
   if (!response.ok || !response.body) throw new Error(`${record.request.url} answered ${response.status}`);
   const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';

@@ -76,3 +76,31 @@ describe('writeInBatches', () => {
     expect(writes).toEqual([]);
   });
 });
+
+describe('writeInBatches on a failing stream', () => {
+  const failingAfter = (pieces: number[]) => {
+    let i = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (i < pieces.length) c.enqueue(new Uint8Array(pieces[i++]!));
+        else c.error(new Error('cut'));
+      },
+    });
+  };
+
+  it.each([
+    ['drops the bytes not yet written', false, [8]],
+    ['writes the bytes read before, when asked to keep them', true, [8, 3]],
+  ])('%s', async (_, keep, sizes) => {
+    const writes: number[] = [];
+    await expect(
+      writeInBatches(
+        failingAfter([4, 4, 3]).getReader(),
+        async (b) => void writes.push(b.byteLength),
+        8,
+        keep,
+      ),
+    ).rejects.toThrow('cut');
+    expect(writes).toEqual(sizes);
+  });
+});

@@ -108,6 +108,27 @@ export class MemoryFileSystem implements FileSystem {
     if (used + bytes > this.quotaBytes)
       throw Object.assign(new Error('the storage quota is used up'), { name: 'QuotaExceededError' });
   }
+
+  async appendFile(path: string, data: ReadableStream<Uint8Array>) {
+    const k = this.inExistingFolder(path);
+    const chunks: Uint8Array[] = [this.files.get(k) ?? new Uint8Array(0)];
+    const reader = data.getReader();
+    let failure: { error: unknown } | null = null;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+      }
+    } catch (e) {
+      failure = { error: e };
+    }
+    if (this.failWrites) throw new Error('disk full');
+    const joined = joinBytes(chunks);
+    this.claimRoom(joined.byteLength - (this.files.get(k)?.byteLength ?? 0));
+    this.files.set(k, joined);
+    if (failure) throw failure.error;
+  }
   async rename(from: string, to: string) {
     const f = this.files.get(key(from));
     if (!f) throw new Error(`no such file: ${from}`);

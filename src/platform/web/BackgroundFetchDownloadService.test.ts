@@ -85,7 +85,7 @@ async function service(manager: BackgroundFetchManagerLike | null) {
       headers: { 'content-length': '10' },
     });
   }) as typeof fetch;
-  const queue = new StreamingDownloadService(fs, { fetchFn });
+  const queue = new StreamingDownloadService(fs, { contentServerBase: 'https://content.example', fetchFn });
   const downloads = new BackgroundFetchDownloadService(queue, fs, { manager: async () => manager, fetchFn });
   services.push(downloads);
   await downloads.initialize({ debug: false, ignoreSsl: false });

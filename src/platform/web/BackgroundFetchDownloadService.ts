@@ -14,10 +14,9 @@ import {
   type BackgroundFetchRegistrationLike,
   type BackgroundFetchSettled,
 } from '../../sw/backgroundFetch';
+import { fileNameOf, isPlainFileName } from '../../tools/fileNames';
 import {
-  fileNameOf,
   isInside,
-  isStorableName,
   normalizedDir,
   type QueueStore,
   type StorageKeeper,
@@ -101,7 +100,11 @@ export class BackgroundFetchDownloadService implements DownloadService {
 
   async enqueue(request: EnqueueRequest): Promise<string | null> {
     const name = request.fileName ?? fileNameOf(request.url);
-    if (!isStorableName(name)) return null;
+    const refusal = await this.queue.refusal({ url: request.url, savedDir: request.savedDir, name });
+    if (refusal !== null) {
+      debugLog(refusal);
+      return null;
+    }
     const manager = await this.backgroundFetch();
     if (!manager) return this.queue.enqueue(request);
     this.queue.askToKeepStorage();
@@ -353,7 +356,7 @@ function isBook(v: unknown): v is Book {
         f !== null &&
         typeof (f as BookFile).taskId === 'string' &&
         typeof (f as BookFile).name === 'string' &&
-        isStorableName((f as BookFile).name) &&
+        isPlainFileName((f as BookFile).name) &&
         typeof (f as BookFile).request?.url === 'string',
     )
   );

@@ -1,6 +1,6 @@
 import { changedRanges } from '../changedRanges';
 import type { FileSystem } from '../FileSystem';
-import { writeInBatches } from '../writeBatches';
+import { writeBatchBytes, writeInBatches } from '../writeBatches';
 
 /** The parts of the handles that the DOM typings of this TypeScript version leave out. */
 interface IterableDirectory extends FileSystemDirectoryHandle {
@@ -167,6 +167,36 @@ export class OpfsFileSystem implements FileSystem {
       }
       if (content.byteLength < draft.byteLength) await writable.truncate(content.byteLength);
     });
+  }
+
+  async appendFile(path: string, data: ReadableStream<Uint8Array>): Promise<void> {
+    const [parent, name] = await this.parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    const size = (await handle.getFile()).size;
+    // The swap file starts as a copy of the file; `close()` puts it in place in one step.
+    const writable = await handle.createWritable({ keepExistingData: true });
+    let failure: { error: unknown } | null = null;
+    const reader = data.getReader();
+    try {
+      await writable.seek(size);
+      await writeInBatches(
+        reader,
+        (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+        writeBatchBytes,
+        true,
+      );
+    } catch (e) {
+      reader.cancel(e).catch(() => undefined);
+      failure = { error: e };
+    }
+    try {
+      // Closed on a failed stream as well: the bytes that arrived are the point of appending.
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      failure ??= { error: e };
+    }
+    if (failure) throw failure.error;
   }
 
   /** Writes through one swap file: `fill` gives it its content, and only success replaces the file. */

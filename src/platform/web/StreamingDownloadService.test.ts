@@ -6,6 +6,7 @@ import { setDebugLogSink } from '../../tools/debugLog';
 import {
   parallelFiles,
   queueStoreKey,
+  refusalOf,
   StreamingDownloadService,
   type QueueStore,
   type StorageKeeper,
@@ -113,7 +114,13 @@ function service(
   extra: { store?: QueueStore; storage?: StorageKeeper } = {},
 ) {
   const { fetchFn, asked, open, release } = server(script);
-  const downloads = new StreamingDownloadService(fs, { fetchFn, timers, retryDelayMs: 1000, ...extra });
+  const downloads = new StreamingDownloadService(fs, {
+    contentServerBase: 'https://content.example',
+    fetchFn,
+    timers,
+    retryDelayMs: 1000,
+    ...extra,
+  });
   const reports: Array<[string, number, number]> = [];
   downloads.registerCallback((id, status, progress) => reports.push([id, status, progress]), 10);
   const statesOf = (id: string | null) => reports.filter(([t]) => t === id).map(([, s]) => s);
@@ -400,5 +407,243 @@ describe('the download queue', () => {
     expect(asked).toHaveLength(2);
     expect(ids.map((id) => statesOf(id).at(-1)).sort()).toEqual([complete, failed].sort());
     expect(names()).toHaveLength(1);
+  });
+});
+
+describe('the files a queue takes', () => {
+  const good = { url: url('a.mp3'), savedDir: dir, name: 'a.mp3' };
+  // Each entry as a tampered store could hold it; the first aims at the catalogue itself.
+  it.each([
+    ['the catalogue beside the downloads folder', { savedDir: '/documents/', name: 'quillamo.db' }],
+    ['a folder climbing out', { savedDir: '/documentsdownloadedBooks/9_buch/../../documents/' }],
+    ['the downloads folder itself', { savedDir: '/documentsdownloadedBooks/' }],
+    ['a folder two levels down', { savedDir: '/documentsdownloadedBooks/9_buch/sub/' }],
+    ['a folder elsewhere', { savedDir: '/other/9_buch/' }],
+    ['a name with a separator', { name: 'sub/a.mp3' }],
+    ['a name with a backslash', { name: '..\\a.mp3' }],
+    ['the name of the folder itself', { name: '.' }],
+    ['a name with two dots', { name: 'a..mp3' }],
+    ['a name with a control character', { name: 'a\u0000.mp3' }],
+    ['an empty name', { name: '' }],
+    ['an address on another server', { url: 'https://elsewhere.example/appData/audiobooks/9_buch/a.mp3' }],
+    ['a host that only begins like the server', { url: 'https://content.example.evil/a.mp3' }],
+    ['an address with credentials', { url: 'https://user:pw@content.example/a.mp3' }],
+    ['an address that is no web address', { url: 'data:audio/mpeg;base64,AAAA' }],
+    ['no address at all', { url: 'a.mp3' }],
+  ] as Array<[string, Partial<typeof good>]>)('refuses %s, restored or new', async (_, change) => {
+    const entry = { ...good, ...change };
+    expect(refusalOf(entry, '/documentsdownloadedBooks/', 'https://content.example')).not.toBeNull();
+
+    await fs.writeFile('/documents/quillamo.db', new Uint8Array([1, 2, 3]));
+    const before = names();
+    const store = memoryStore();
+    const task = { id: 'stored-1', headers: {}, timeout: 15000, requiresStorageNotLow: true };
+    store.data.set(
+      queueStoreKey,
+      JSON.stringify([
+        { ...task, ...entry },
+        { ...task, ...good, id: 'stored-2', url: url('b.mp3'), name: 'b.mp3' },
+      ]),
+    );
+    const script = { 'a.mp3': [{ bytes: 10 }], 'b.mp3': [{ bytes: 20 }], 'quillamo.db': [{ bytes: 30 }] };
+    const { downloads, asked } = service(script, { store });
+    await downloads.initialize({ debug: false, ignoreSsl: false });
+    await settle();
+    expect(asked).toEqual([url('b.mp3')]);
+    expect(names()).toEqual([...before, file('b.mp3')].sort());
+    expect((await fs.readFile('/documents/quillamo.db')).byteLength).toBe(3);
+
+    const fresh = {
+      ...request(entry.name || 'x'),
+      url: entry.url,
+      savedDir: entry.savedDir,
+      fileName: entry.name,
+    };
+    expect(await downloads.enqueue(fresh)).toBeNull();
+  });
+
+  it('takes a book file from the content server into its book folder', () => {
+    expect(refusalOf(good, '/documentsdownloadedBooks/', 'https://content.example')).toBeNull();
+    expect(
+      refusalOf(
+        { ...good, url: 'https://content.example/base/appData/audiobooks/9_buch/a%20b.mp3', name: 'a b.mp3' },
+        '/documentsdownloadedBooks/',
+        'https://content.example/base',
+      ),
+    ).toBeNull();
+    expect(
+      refusalOf(
+        { ...good, url: 'https://content.example/other/a.mp3' },
+        '/documentsdownloadedBooks/',
+        'https://content.example/base',
+      ),
+    ).not.toBeNull();
+  });
+});
+
+describe('resuming a cut file', () => {
+  const pattern = (n: number, seed = 0) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) % 251);
+
+  interface Step {
+    /** The connection drops after this many bytes of the body. */
+    cutAfter?: number;
+    /** The server answers every request with the whole file. */
+    ignoreRange?: boolean;
+    /** The file on the server is replaced before this answer. */
+    replaceWith?: Uint8Array;
+  }
+
+  /** A server that honours `Range` with `If-Range` against the validators it sends. */
+  function rangeServer(
+    first: Uint8Array,
+    steps: Step[],
+    validators: { etag?: (version: number) => string; lastModified?: (version: number) => string } = {
+      etag: (v) => `"v${v}"`,
+    },
+  ) {
+    let content = first;
+    let version = 1;
+    const asked: Array<{ range: string | null; ifRange: string | null }> = [];
+    let sent = 0;
+    const fetchFn = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      const h = new Headers(init?.headers);
+      asked.push({ range: h.get('range'), ifRange: h.get('if-range') });
+      const step = steps.shift() ?? {};
+      if (step.replaceWith) {
+        content = step.replaceWith;
+        version++;
+      }
+      const headers: Record<string, string> = {};
+      if (validators.etag) headers['etag'] = validators.etag(version);
+      if (validators.lastModified) headers['last-modified'] = validators.lastModified(version);
+      const fresh =
+        h.get('if-range') !== null &&
+        (h.get('if-range') === headers['etag'] || h.get('if-range') === headers['last-modified']);
+      const start = Number(/^bytes=(\d+)-$/.exec(h.get('range') ?? '')?.[1] ?? NaN);
+      let status = 200;
+      let body = content;
+      if (!step.ignoreRange && fresh && start > 0 && start < content.byteLength) {
+        status = 206;
+        body = content.subarray(start);
+        headers['content-range'] = `bytes ${start}-${content.byteLength - 1}/${content.byteLength}`;
+      }
+      headers['content-length'] = String(body.byteLength);
+      const out = body.subarray(0, step.cutAfter ?? body.byteLength);
+      sent += out.byteLength;
+      // The bytes arrive first; the connection drops only when the next are asked for.
+      let delivered = false;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (!delivered) {
+            delivered = true;
+            c.enqueue(out.slice());
+          } else if (step.cutAfter !== undefined) c.error(new TypeError('network error'));
+          else c.close();
+        },
+      });
+      return new Response(stream, { status, headers });
+    }) as typeof fetch;
+    return { fetchFn, asked, sentBytes: () => sent, current: () => content };
+  }
+
+  function resumingService(fetchFn: typeof fetch, extra: { attempts?: number; store?: QueueStore } = {}) {
+    let online: (() => void) | null = null;
+    const downloads = new StreamingDownloadService(fs, {
+      contentServerBase: 'https://content.example',
+      fetchFn,
+      timers,
+      retryDelayMs: 1000,
+      onOnline: (listener) => (online = listener),
+      ...extra,
+    });
+    const reports: Array<[string, number]> = [];
+    downloads.registerCallback((id, status) => reports.push([id, status]), 10);
+    return { downloads, reports, comeOnline: () => online?.() };
+  }
+
+  const file4000 = pattern(4000);
+
+  it.each([
+    ['a strong ETag', { etag: (v: number) => `"v${v}"` }, '"v1"'],
+    [
+      'only a weak ETag, beside a date',
+      { etag: (v: number) => `W/"v${v}"`, lastModified: () => 'Sat, 01 Jan 2000 00:00:00 GMT' },
+      'Sat, 01 Jan 2000 00:00:00 GMT',
+    ],
+  ])('asks for the rest with Range and If-Range (%s) and appends the 206', async (_, validators, sent) => {
+    const server = rangeServer(file4000, [{ cutAfter: 1500 }, {}], validators);
+    const { downloads } = resumingService(server.fetchFn);
+    await downloads.enqueue(request('a.mp3'));
+    await settle();
+    expect(server.asked).toEqual([
+      { range: null, ifRange: null },
+      { range: 'bytes=1500-', ifRange: sent },
+    ]);
+    expect(await fs.readFile(file('a.mp3'))).toEqual(file4000);
+    expect(server.sentBytes()).toBe(4000);
+    expect(names()).toEqual([file('a.mp3')]);
+  });
+
+  const changed = pattern(3000, 5);
+  it.each([
+    ['the server answers 200 to the range', [{ cutAfter: 1500 }, { ignoreRange: true }], file4000, undefined],
+    ['the file changed on the server', [{ cutAfter: 1500 }, { replaceWith: changed }], changed, undefined],
+    ['the server sent no validator', [{ cutAfter: 1500 }, {}], file4000, {}],
+  ] as Array<[string, Step[], Uint8Array, Parameters<typeof rangeServer>[2]]>)(
+    'starts over when %s',
+    async (_, steps, result, validators) => {
+      const server = rangeServer(file4000, steps, validators);
+      const { downloads } = resumingService(server.fetchFn);
+      await downloads.enqueue(request('a.mp3'));
+      await settle();
+      expect(await fs.readFile(file('a.mp3'))).toEqual(result);
+      expect(names()).toEqual([file('a.mp3')]);
+      if (validators && !validators.etag) expect(server.asked[1]).toEqual({ range: null, ifRange: null });
+    },
+  );
+
+  it('tries a given-up file again by itself when the device comes online, from its part', async () => {
+    const server = rangeServer(file4000, [{ cutAfter: 1000 }, { cutAfter: 1000 }, {}]);
+    const { downloads, reports, comeOnline } = resumingService(server.fetchFn, { attempts: 2 });
+    const id = await downloads.enqueue(request('a.mp3'));
+    await settle();
+    expect(reports.filter(([t]) => t === id).at(-1)?.[1]).toBe(failed);
+    expect(names()).toEqual([file('a.mp3.part')]);
+    expect((await fs.readFile(file('a.mp3.part'))).byteLength).toBe(2000);
+
+    comeOnline();
+    await settle();
+    expect(server.asked.at(-1)).toEqual({ range: 'bytes=2000-', ifRange: '"v1"' });
+    expect(reports.filter(([t]) => t === id).at(-1)?.[1]).toBe(complete);
+    expect(await fs.readFile(file('a.mp3'))).toEqual(file4000);
+    expect(names()).toEqual([file('a.mp3')]);
+  });
+
+  it('deletes the part of a file that is no longer wanted, and brings nothing back online', async () => {
+    const server = rangeServer(file4000, [{ cutAfter: 1000 }, {}]);
+    const { downloads, comeOnline } = resumingService(server.fetchFn, { attempts: 1 });
+    await downloads.enqueue(request('a.mp3'));
+    await settle();
+    expect(names()).toEqual([file('a.mp3.part')]);
+    await downloads.cancelForDirectory(dir);
+    expect(names()).toEqual([]);
+    comeOnline();
+    await settle();
+    expect(server.asked).toHaveLength(1);
+    expect(names()).toEqual([]);
+  });
+
+  it('resumes a part left by the last run from the stored validator', async () => {
+    const store = memoryStore();
+    const first = rangeServer(file4000, [{ cutAfter: 1200 }]);
+    const before = resumingService(first.fetchFn, { attempts: 1, store });
+    await before.downloads.enqueue(request('a.mp3'));
+    await settle();
+    const next = rangeServer(file4000, [{}]);
+    const after = resumingService(next.fetchFn, { store });
+    await after.downloads.initialize({ debug: false, ignoreSsl: false });
+    await settle();
+    expect(next.asked).toEqual([{ range: 'bytes=1200-', ifRange: '"v1"' }]);
+    expect(await fs.readFile(file('a.mp3'))).toEqual(file4000);
   });
 });

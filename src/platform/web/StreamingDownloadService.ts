@@ -7,6 +7,8 @@ import {
 import type { FileSystem } from '../FileSystem';
 import type { TimerHandle, Timers } from '../Timers';
 import { debugLog } from '../../tools/debugLog';
+import { FileManager } from '../../tools/FileManager';
+import { fileNameOf, isPlainFileName } from '../../tools/fileNames';
 import { BrowserTimers } from './BrowserTimers';
 
 /** What the queue is kept in between runs (`localStorage` in the page). */
@@ -23,6 +25,8 @@ export interface StorageKeeper {
 }
 
 export interface StreamingDownloadOptions {
+  /** Files are fetched from this server only (no trailing "/"). */
+  contentServerBase: string;
   fetchFn?: typeof fetch;
   timers?: Timers;
   /** Without a store the queue lives only as long as the page. */
@@ -32,6 +36,8 @@ export interface StreamingDownloadOptions {
   attempts?: number;
   /** Wait before the second try; doubled for each further one. */
   retryDelayMs?: number;
+  /** Calls the listener each time the device comes back online (the `online` event). */
+  onOnline?: (listener: () => void) => void;
 }
 
 /** One file to fetch, as it is kept across runs. */
@@ -43,6 +49,11 @@ export interface StoredTask {
   headers: Record<string, string>;
   timeout: number;
   requiresStorageNotLow: boolean;
+  /**
+   * The strong ETag or the Last-Modified date the server sent with the file: the part kept under
+   * the temporary name is resumed only while the server still has that same file.
+   */
+  validator?: string;
 }
 
 interface Task extends StoredTask {
@@ -74,20 +85,39 @@ export function isInside(dir: string, root: string): boolean {
   return dir === root || root === '/' || dir.startsWith(root + '/');
 }
 
-/** The last path segment of the address, decoded: the name a local copy is looked up under. */
-export function fileNameOf(url: string): string {
-  const last = new URL(url, 'http://base.invalid/').pathname.split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
+/**
+ * Why a file may not be fetched onto the device, or null when it may: it must go into a book
+ * folder right inside the downloads folder, under a plain name, from the content server. New files
+ * and files restored from storage pass the same check; a tampered stored entry could otherwise
+ * aim at any path of the app (the catalogue) or fetch from anywhere.
+ */
+export function refusalOf(
+  task: Pick<StoredTask, 'url' | 'savedDir' | 'name'>,
+  downloadsFolder: string,
+  contentServerBase: string,
+): string | null {
+  if (!isPlainFileName(task.name)) return `refused file name "${task.name}"`;
+  const root = normalizedDir(downloadsFolder);
+  const dir = normalizedDir(task.savedDir);
+  const below = root === '/' ? dir.slice(1) : dir.startsWith(root + '/') ? dir.slice(root.length + 1) : null;
+  if (below === null || !isPlainFileName(below)) return `refused folder "${task.savedDir}"`;
+  if (!isOnServer(task.url, contentServerBase)) return `refused address "${task.url}"`;
+  return null;
 }
 
-/** A name that stays one entry of its folder. */
-export function isStorableName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f]/.test(name);
+function isOnServer(address: string, base: string): boolean {
+  let url: URL;
+  let server: URL;
+  try {
+    url = new URL(address);
+    server = new URL(base);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  const prefix = server.pathname.endsWith('/') ? server.pathname : server.pathname + '/';
+  return url.origin === server.origin && url.pathname.startsWith(prefix);
 }
 
 /** Marks a file that is still arriving; the file gets its real name only once complete. */
@@ -129,17 +159,48 @@ export class StreamingDownloadService implements DownloadService {
   private readonly retryDelayMs: number;
   private persistenceAsked = false;
   private readonly runId = Date.now().toString(36);
+  private readonly contentServerBase: string;
+  private downloadsFolder: Promise<string> | null = null;
+  /**
+   * Files given up after their tries for a reason another try may mend (a cut network); each keeps
+   * its part, and all of them are tried again when the device comes back online.
+   */
+  private readonly failed: Task[] = [];
 
   constructor(
     private readonly fs: FileSystem,
-    options: StreamingDownloadOptions = {},
+    options: StreamingDownloadOptions,
   ) {
+    this.contentServerBase = options.contentServerBase;
     this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
     this.timers = options.timers ?? new BrowserTimers();
     this.store = options.store ?? null;
     this.storage = options.storage ?? null;
     this.attempts = Math.max(1, options.attempts ?? 3);
     this.retryDelayMs = options.retryDelayMs ?? 2000;
+    options.onOnline?.(() => this.retryFailed());
+  }
+
+  /** Queues the files given up before once more; each resumes from its part. */
+  retryFailed(): void {
+    if (this.failed.length === 0) return;
+    (async () => {
+      for (const task of [...this.failed]) {
+        // A folder removed meanwhile takes its files with it: a write would bring it back.
+        const there = await this.fs.directoryExists(task.dir).catch(() => false);
+        // Still given up after the wait (a cancel takes it out of the list)?
+        const at = this.failed.indexOf(task);
+        if (at < 0) continue;
+        this.failed.splice(at, 1);
+        if (!there) continue;
+        task.controller = new AbortController();
+        task.lastReported = -1;
+        this.queue.push(task);
+        this.report(task, DownloadTaskStatus.enqueued, 0);
+      }
+      this.saveStore();
+      this.pump();
+    })().catch((e: unknown) => debugLog(String(e)));
   }
 
   /**
@@ -149,8 +210,13 @@ export class StreamingDownloadService implements DownloadService {
   async initialize(_options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     for (const stored of this.readStore()) {
       if (this.queue.some((t) => t.id === stored.id)) continue;
-      // A file that was arriving when the app closed starts again from its first byte (its part
-      // is written anew).
+      const refusal = await this.refusal(stored);
+      if (refusal !== null) {
+        debugLog(`stored download dropped: ${refusal}`);
+        continue;
+      }
+      // A file that was arriving when the app closed goes on from its part, where the server
+      // still has the same file.
       const task = this.makeTask(stored);
       // A folder removed since then takes its files with it.
       if (!(await this.fs.directoryExists(task.dir).catch(() => false))) continue;
@@ -165,7 +231,18 @@ export class StreamingDownloadService implements DownloadService {
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | null> {
+    const refusal = await this.refusal(taskOf(request));
+    if (refusal !== null) {
+      debugLog(refusal);
+      return null;
+    }
     return this.enqueueAs(this.newTaskId(), request);
+  }
+
+  /** Why the file may not be fetched (see `refusalOf`), or null. */
+  async refusal(task: Pick<StoredTask, 'url' | 'savedDir' | 'name'>): Promise<string | null> {
+    this.downloadsFolder ??= new FileManager(this.fs).getLocalBooksDownloadPath();
+    return refusalOf(task, await this.downloadsFolder, this.contentServerBase);
   }
 
   /** A task id no earlier run has given out. */
@@ -175,8 +252,8 @@ export class StreamingDownloadService implements DownloadService {
 
   /** Queues a file under a task id given out before (a file another way of downloading hands over). */
   enqueueAs(id: string, request: EnqueueRequest): string | null {
-    const name = request.fileName ?? fileNameOf(request.url);
-    if (!isStorableName(name)) return null;
+    const name = taskOf(request).name;
+    if (!isPlainFileName(name)) return null;
     this.askToKeepStorage();
     const task = this.makeTask({
       id,
@@ -187,6 +264,12 @@ export class StreamingDownloadService implements DownloadService {
       timeout: request.timeout,
       requiresStorageNotLow: request.requiresStorageNotLow,
     });
+    // The same file given up before: the new task takes over its part.
+    const earlier = this.failed.findIndex((t) => t.target === task.target && t.url === task.url);
+    if (earlier >= 0) {
+      const [given] = this.failed.splice(earlier, 1);
+      if (given?.validator !== undefined) task.validator = given.validator;
+    }
     this.queue.push(task);
     this.saveStore();
     this.report(task, DownloadTaskStatus.enqueued, 0);
@@ -197,12 +280,18 @@ export class StreamingDownloadService implements DownloadService {
   /** Resolves once nothing of the folder is queued or running any more. */
   async cancelForDirectory(savedDir: string): Promise<void> {
     const dir = normalizedDir(savedDir);
-    for (let i = this.queue.length - 1; i >= 0; i--) {
-      const t = this.queue[i]!;
-      if (!isInside(t.dir, dir)) continue;
-      this.queue.splice(i, 1);
-      this.report(t, DownloadTaskStatus.canceled, 0);
+    const dropped: Task[] = [];
+    for (const list of [this.queue, this.failed]) {
+      for (let i = list.length - 1; i >= 0; i--) {
+        const t = list[i]!;
+        if (!isInside(t.dir, dir)) continue;
+        list.splice(i, 1);
+        dropped.push(t);
+        if (list === this.queue) this.report(t, DownloadTaskStatus.canceled, 0);
+      }
     }
+    // Their parts are wanted no more.
+    await Promise.all(dropped.map((t) => this.fs.delete(t.target + partialSuffix).catch(() => undefined)));
     this.saveStore();
     const stopping: Array<Promise<void>> = [];
     for (const [task, done] of this.running) {
@@ -230,7 +319,7 @@ export class StreamingDownloadService implements DownloadService {
 
   /** The files still queued or running, for a look at what is left. */
   pending(): StoredTask[] {
-    return [...this.running.keys(), ...this.queue].map(stored);
+    return [...this.running.keys(), ...this.queue, ...this.failed].map(stored);
   }
 
   private makeTask(s: StoredTask): Task {
@@ -278,6 +367,12 @@ export class StreamingDownloadService implements DownloadService {
 
   private async run(task: Task): Promise<void> {
     this.report(task, DownloadTaskStatus.running, 0);
+    // Files handed over by another way of downloading come in here without the full check.
+    const refusal = await this.refusal(task);
+    if (refusal !== null) {
+      this.report(task, DownloadTaskStatus.failed, 0);
+      throw new FinalError(refusal);
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         await this.attempt(task);
@@ -289,6 +384,7 @@ export class StreamingDownloadService implements DownloadService {
           return;
         }
         if (e instanceof FinalError || attempt >= this.attempts) {
+          if (!(e instanceof FinalError)) this.failed.push(task);
           this.report(task, DownloadTaskStatus.failed, Math.max(0, task.lastReported));
           throw e;
         }
@@ -333,30 +429,57 @@ export class StreamingDownloadService implements DownloadService {
         task.timeout,
       );
     };
+    let keepPart = false;
     try {
       touch();
+      // A part without a validator cannot be told apart from a part of another file.
+      let offset = task.validator === undefined ? 0 : ((await this.fs.fileSize(partial)) ?? 0);
+      if (offset === 0) await this.fs.delete(partial);
+      const headers: Record<string, string> = { ...task.headers };
+      if (offset > 0) {
+        headers['Range'] = `bytes=${offset}-`;
+        headers['If-Range'] = task.validator!;
+      }
       const response = await this.fetchFn(task.url, {
-        headers: task.headers,
+        headers,
         cache: 'no-store',
         signal: controller.signal,
       });
       if (!response.ok || !response.body) {
         response.body?.cancel().catch(() => undefined);
         const message = `download of ${task.url} answered ${response.status}`;
-        // Not there, or not allowed: asking again gives the same answer.
+        // Not there, or not allowed: asking again gives the same answer. (A refused range is no
+        // such answer: the part is dropped below and the next try asks for the whole file.)
         const final =
           response.status >= 400 &&
           response.status < 500 &&
           response.status !== 408 &&
+          response.status !== 416 &&
           response.status !== 429;
         throw final ? new FinalError(message) : new Error(message);
       }
       // A compressed answer's length is not the length of what the body gives.
       const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-      const total = encoded ? NaN : Number(response.headers.get('content-length') ?? NaN);
-      if (task.requiresStorageNotLow && total > 0) await this.checkRoom(task, total, response);
-      if (total > 0) task.owed = total;
-      let received = 0;
+      const length = encoded ? NaN : Number(response.headers.get('content-length') ?? NaN);
+      let total = length;
+      if (response.status === 206) {
+        const range = contentRangeOf(response.headers.get('content-range'));
+        if (offset === 0 || range === null || range.start !== offset || encoded) {
+          response.body.cancel().catch(() => undefined);
+          throw new Error(`download of ${task.url} answered a range that was not asked for`);
+        }
+        total = range.size;
+      } else {
+        // The whole file: it changed since the part arrived, or the server ignores ranges.
+        if (offset > 0) await this.fs.delete(partial);
+        offset = 0;
+        task.validator = validatorOf(response) ?? undefined;
+        this.saveStore();
+      }
+      const owed = total > 0 ? total - offset : NaN;
+      if (task.requiresStorageNotLow && owed > 0) await this.checkRoom(task, owed, response);
+      if (owed > 0) task.owed = owed;
+      let received = offset;
       const counted = response.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform: (chunk, out) => {
@@ -369,17 +492,26 @@ export class StreamingDownloadService implements DownloadService {
         }),
         { signal: controller.signal },
       );
-      await this.fs.writeFile(partial, counted);
+      // From here on what arrives is kept, for the next try to go on from, as long as a
+      // validator vouches for it.
+      keepPart = task.validator !== undefined;
+      await this.fs.appendFile(partial, counted);
       if (controller.signal.aborted) throw controller.signal.reason;
-      // A connection that closes early can end the body without an error: the length decides.
-      if (total > 0 && received !== total)
-        throw new Error(`download of ${task.url} ended after ${received} of ${total} bytes`);
+      // A connection that closes early can end the body without an error: the size decides.
+      const size = (await this.fs.fileSize(partial)) ?? 0;
+      if (total > 0 && size !== total) {
+        if (size > total) keepPart = false;
+        throw new Error(`download of ${task.url} ended after ${size} of ${total} bytes`);
+      }
       task.renaming = this.fs.rename(partial, task.target).then(() => {
         task.inPlace = true;
       });
       await task.renaming;
     } catch (e) {
-      await this.fs.delete(partial).catch(() => undefined);
+      if (!keepPart || task.canceled || e instanceof FinalError) {
+        task.validator = undefined;
+        await this.fs.delete(partial).catch(() => undefined);
+      }
       throw e;
     } finally {
       task.owed = 0;
@@ -443,9 +575,40 @@ export class StreamingDownloadService implements DownloadService {
   }
 }
 
+function taskOf(request: EnqueueRequest): Pick<StoredTask, 'url' | 'savedDir' | 'name'> {
+  return { url: request.url, savedDir: request.savedDir, name: request.fileName ?? fileNameOf(request.url) };
+}
+
 function stored(t: StoredTask): StoredTask {
-  const { id, url, savedDir, name, headers, timeout, requiresStorageNotLow } = t;
-  return { id, url, savedDir, name, headers, timeout, requiresStorageNotLow };
+  const { id, url, savedDir, name, headers, timeout, requiresStorageNotLow, validator } = t;
+  return {
+    id,
+    url,
+    savedDir,
+    name,
+    headers,
+    timeout,
+    requiresStorageNotLow,
+    ...(validator === undefined ? {} : { validator }),
+  };
+}
+
+/**
+ * What vouches that a later range comes from the same file: a strong ETag, else the date it was
+ * last modified (`If-Range` takes no weak ETag).
+ */
+function validatorOf(response: Response): string | null {
+  const etag = response.headers.get('etag');
+  if (etag !== null && etag.startsWith('"')) return etag;
+  return response.headers.get('last-modified');
+}
+
+/** "bytes 100-199/200" → the first byte and the whole file's size; null for anything else. */
+function contentRangeOf(header: string | null): { start: number; size: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(header?.trim() ?? '');
+  if (!m) return null;
+  const [start, end, size] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return start <= end && end < size ? { start, size } : null;
 }
 
 function isStoredTask(v: unknown): v is StoredTask {
@@ -456,10 +619,14 @@ function isStoredTask(v: unknown): v is StoredTask {
     typeof t.url === 'string' &&
     typeof t.savedDir === 'string' &&
     typeof t.name === 'string' &&
-    isStorableName(t.name) &&
     typeof t.timeout === 'number' &&
+    Number.isFinite(t.timeout) &&
+    t.timeout > 0 &&
     typeof t.headers === 'object' &&
     t.headers !== null &&
-    typeof t.requiresStorageNotLow === 'boolean'
+    !Array.isArray(t.headers) &&
+    Object.values(t.headers).every((h) => typeof h === 'string') &&
+    typeof t.requiresStorageNotLow === 'boolean' &&
+    (t.validator === undefined || typeof t.validator === 'string')
   );
 }
