@@ -379,6 +379,7 @@ function createContent({ demoDir, testControls, catalogueSource }) {
   /** Audio answers under way, so that "gone" can break them off as a server that goes away does. */
   const audioAnswers = new Set();
   // With the test controls: the audio requests as they came, so a test can see a resume's range.
+  /** @type {Array<{ path: string, range: string | null, ifRange: string | string[] | null }>} */
   const audioRequests = [];
   const maxLoggedRequests = 1000;
   // audioMatch narrows every audio fault to the paths that contain it (one chapter, say).
