@@ -116,6 +116,6 @@ describe('SettingsPage', () => {
     await user.click(await screen.findByRole('button', { name: 'Speicher und Sicherung' }));
     expect(platform.history.currentPath()).toBe('/speicher');
     // Its code loads apart, which takes a while on a busy machine.
-    expect(await screen.findByRole('heading', { name: 'Speicher' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Speicher' }, { timeout: 15_000 })).toBeInTheDocument();
   });
 });
