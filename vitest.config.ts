@@ -9,5 +9,8 @@ export default defineConfig({
     // Components and anything that touches the DOM declare `@vitest-environment jsdom` themselves.
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // A loaded machine (a second suite beside this one) can take seconds to load the SQLite
+    // engine; no test here measures time.
+    testTimeout: 20_000,
   },
 });

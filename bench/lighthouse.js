@@ -8,10 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath, root } from './lib/common.js';
+import { chromiumPath, median, root } from './lib/common.js';
 
 const CATEGORIES = [
-  ['performance', 90],
+  ['performance', 95],
   ['accessibility', 100],
   ['best-practices', 100],
 ];
@@ -84,10 +84,52 @@ export async function runLighthouse(url, port) {
         'speed-index',
       ].map((m) => [m, lhr.audits[m]?.displayValue ?? '']),
     );
+    const numeric = Object.fromEntries(
+      ['largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift'].map((m) => [
+        m,
+        lhr.audits[m]?.numericValue ?? NaN,
+      ]),
+    );
+    // Where the time goes: the LCP element with its phases, the long tasks, and the main thread's
+    // work by kind, as Lighthouse's simulation of the phone counts them.
+    const lcpItems = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+    const lcpNode = lcpItems[0]?.items?.[0]?.node;
+    const requests = lhr.audits['network-requests']?.details?.items ?? [];
+    const path = (u) => String(u).replace(/^https?:\/\/[^/]+/, '');
+    const profile = {
+      lcpElement: lcpNode
+        ? (lcpNode.selector ?? '') + ' ' + (lcpNode.snippet ?? '').slice(0, 80)
+        : (lhr.audits['largest-contentful-paint-element']?.errorMessage ?? 'not found').slice(0, 120),
+      // The requests as observed (unthrottled; the score's figures are simulated from them): the
+      // ones that began before the start tab's background picture, which Chromium reports as the
+      // largest paint.
+      requests: requests.map((r) => ({
+        path: path(r.url),
+        start: r.networkRequestTime,
+        end: r.networkEndTime,
+        bytes: r.transferSize,
+        priority: r.priority,
+      })),
+      lcpPhases: (lcpItems[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing)} ms`),
+      longTasks: (lhr.audits['long-tasks']?.details?.items ?? [])
+        .slice(0, 6)
+        .map(
+          (t) =>
+            `${String(t.url).replace(/^https?:\/\/[^/]+/, '')} ${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms`,
+        ),
+      mainThread: (lhr.audits['mainthread-work-breakdown']?.details?.items ?? [])
+        .slice(0, 5)
+        .map((g) => `${g.groupLabel ?? g.group} ${Math.round(g.duration)} ms`),
+      bootup: (lhr.audits['bootup-time']?.details?.items ?? [])
+        .slice(0, 4)
+        .map((b) => `${String(b.url).replace(/^https?:\/\/[^/]+/, '')} script ${Math.round(b.scripting)} ms`),
+    };
     return {
       scores,
       failing,
       metrics,
+      numeric,
+      profile,
       runWarnings: lhr.runWarnings,
       lighthouseVersion: lhr.lighthouseVersion,
       userAgent: lhr.environment?.hostUserAgent,
@@ -97,29 +139,95 @@ export async function runLighthouse(url, port) {
   }
 }
 
-export async function lighthouseRows({ origin, port }) {
-  const r = await runLighthouse(origin + '/', port);
-  const rows = CATEGORIES.map(([id, target]) => ({
-    name: `Lighthouse ${id} (mobile)`,
-    against: '—',
-    value: r.scores[id] ?? 'no score',
-    unit: 'score',
-    target: `≥ ${target}`,
-    met: r.scores[id] !== null && r.scores[id] >= target,
-    note: r.failing[id].length
-      ? 'points lost on: ' +
-        r.failing[id]
-          .map(
-            (f) =>
-              `${f.id} (${f.displayValue || 'score ' + f.score}${f.where.length ? '; at ' + f.where.join(', ') : ''})`,
-          )
-          .join(', ')
-      : undefined,
-  }));
-  rows[0].note = `${Object.entries(r.metrics)
+/** Lighthouse's mobile run three times; every row is the median of the three. */
+export async function lighthouseRows({ origin, port, runs = 3 }) {
+  const all = [];
+  for (let i = 0; i < runs; i++) {
+    try {
+      // A port of its own per run: Chromium just closed on a port is not always gone from it.
+      all.push(await runLighthouse(origin + '/', port + i));
+    } catch (e) {
+      // On a loaded machine Chromium is sometimes not listening yet when Lighthouse connects.
+      console.error(`  lighthouse run ${i + 1} failed once, again: ${String(e.message ?? e).split('\n')[0]}`);
+      all.push(await runLighthouse(origin + '/', port + i));
+    }
+  }
+  const med = (f) => median(all.map(f).filter((v) => v !== null && Number.isFinite(v)));
+  const each = (f, fmt) => all.map((r) => fmt(f(r))).join(' / ');
+  const lcp = med((r) => r.numeric['largest-contentful-paint']);
+  const tbt = med((r) => r.numeric['total-blocking-time']);
+  const cls = med((r) => r.numeric['cumulative-layout-shift']);
+  const ms = (v) => (Number.isFinite(v) ? v.toFixed(0) + ' ms' : '–');
+  const rows = CATEGORIES.map(([id, target]) => {
+    const score = med((r) => r.scores[id]);
+    const lost = new Map();
+    for (const r of all) for (const f of r.failing[id]) lost.set(f.id, f);
+    return {
+      name: `Lighthouse ${id} (mobile: slow 4G, CPU ×4), median of ${runs}`,
+      against: '—',
+      value: Number.isFinite(score) ? score : 'no score',
+      unit: 'score',
+      target: `≥ ${target}`,
+      met: Number.isFinite(score) && score >= target,
+      medianText: `runs ${each((r) => r.scores[id], String)}`,
+      note: lost.size
+        ? 'points lost (in any run) on: ' +
+          [...lost.values()]
+            .map(
+              (f) =>
+                `${f.id} (${f.displayValue || 'score ' + f.score}${f.where.length ? '; at ' + f.where.join(', ') : ''})`,
+            )
+            .join(', ')
+        : undefined,
+    };
+  });
+  rows.splice(
+    1,
+    0,
+    {
+      name: `Lighthouse largest contentful paint (mobile), median of ${runs}`,
+      against: 'Core Web Vitals',
+      value: lcp,
+      valueText: ms(lcp),
+      target: '≤ 2.0 s',
+      met: lcp <= 2000,
+      medianText: `runs ${each((r) => r.numeric['largest-contentful-paint'], ms)}`,
+    },
+    {
+      name: `Lighthouse total blocking time (mobile), median of ${runs}`,
+      against: 'Core Web Vitals',
+      value: tbt,
+      valueText: ms(tbt),
+      target: '≤ 100 ms',
+      met: tbt <= 100,
+      medianText: `runs ${each((r) => r.numeric['total-blocking-time'], ms)}`,
+    },
+    {
+      name: `Lighthouse cumulative layout shift (mobile), median of ${runs}`,
+      against: 'Core Web Vitals',
+      value: cls,
+      valueText: Number.isFinite(cls) ? cls.toFixed(3) : '–',
+      target: '0',
+      met: cls === 0,
+      medianText: `runs ${each(
+        (r) => r.numeric['cumulative-layout-shift'],
+        (v) => v.toFixed(3),
+      )}`,
+    },
+  );
+  const p = all[Math.floor(runs / 2)].profile;
+  const bg = p.requests.find((r) => r.path.includes('quil_background'));
+  const before = bg ? p.requests.filter((r) => r.start < bg.start) : [];
+  rows[1].note =
+    `LCP element (run ${Math.floor(runs / 2) + 1}): ${p.lcpElement}${p.lcpPhases.length ? '; phases ' + p.lcpPhases.join(', ') : ''}` +
+    (bg
+      ? `; the background picture ${bg.path} (${(bg.bytes / 1024).toFixed(1)} KB, priority ${bg.priority}) was asked for at ${bg.start.toFixed(0)} ms of the observed load, after ${before.length} requests of ${(before.reduce((n, r) => n + r.bytes, 0) / 1024).toFixed(0)} KB`
+      : '');
+  rows[2].note = `long tasks (run ${Math.floor(runs / 2) + 1}): ${p.longTasks.join('; ') || 'none'}; main thread: ${p.mainThread.join(', ')}; scripts: ${p.bootup.join(', ')}`;
+  rows[0].note = `first run: ${Object.entries(all[0].metrics)
     .map(([k, v]) => `${k} ${v}`)
     .join(', ')}${rows[0].note ? '; ' + rows[0].note : ''}`;
-  return { rows, detail: r };
+  return { rows, detail: all };
 }
 
 async function main() {

@@ -4,7 +4,7 @@
 //
 // Usage: npm run bench [-- groups...]   groups: start search play download update heap lighthouse
 //   DIST_DIR   build folder (default dist; built first unless BENCH_NO_BUILD=1)
-//   BENCH_PORT port of the bench server (default 8341); Lighthouse's Chromium takes the next one
+//   BENCH_PORT port of the bench server (default 8341); Lighthouse's Chromium takes the next three
 //   BENCH_RUNS runs of each start and play figure (default 9)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -33,18 +33,22 @@ const port = Number(process.env.BENCH_PORT ?? 8341);
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 /** Each of the long book's chapters: twelve of them make the hour of playback. */
 const CHAPTER_SECONDS = 300;
+/** The same book's chapters for the slow link, where 55 MB would take ~90 s a run. */
+const SHORT_CHAPTER_SECONDS = 30;
 
 function formatRow(r) {
   const figure =
-    r.unit === 'bytes'
-      ? fmtKB(r.value)
-      : r.unit === 'score'
-        ? String(r.value)
-        : r.unit === 'MB'
-          ? `${r.value.toFixed(2)} MB`
-          : r.ratio !== undefined
-            ? fmtRatio(r.ratio)
-            : String(r.value ?? '–');
+    r.valueText !== undefined
+      ? r.valueText
+      : r.unit === 'bytes'
+        ? fmtKB(r.value)
+        : r.unit === 'score'
+          ? String(r.value)
+          : r.unit === 'MB'
+            ? `${r.value.toFixed(2)} MB`
+            : r.ratio !== undefined
+              ? fmtRatio(r.ratio)
+              : String(r.value ?? '–');
   const medianText =
     r.median !== undefined
       ? `${r.medianText ?? fmtMs(r.median)} vs ${r.baseText ?? fmtMs(r.base)}`
@@ -111,6 +115,8 @@ async function main() {
   try {
     const chaptersDir = path.join(work, 'chapters');
     const chapterBytes = await writeLongChapters(chaptersDir, CHAPTER_SECONDS);
+    const shortDir = path.join(work, 'short-chapters');
+    const shortBytes = await writeLongChapters(shortDir, SHORT_CHAPTER_SECONDS);
     server = await startBenchServer({ distDir, port, chaptersDir });
     browser = await launchBrowser(['--enable-precise-memory-info']);
     console.log(
@@ -123,8 +129,15 @@ async function main() {
       },
       search: async () => (await searchRows({ work })).rows,
       play: async () => (await playRows(browser, server, { runs })).rows,
-      download: async () => (await downloadRows(browser, server, { runs: 3, chapterBytes })).rows,
-      update: async () => (await updateRows(browser, server, { runs: 3, work })).rows,
+      download: async () =>
+        (
+          await downloadRows(browser, server, {
+            runs: 3,
+            long: { dir: chaptersDir, bytes: chapterBytes, chapterSeconds: CHAPTER_SECONDS },
+            short: { dir: shortDir, bytes: shortBytes, chapterSeconds: SHORT_CHAPTER_SECONDS },
+          })
+        ).rows,
+      update: async () => (await updateRows(browser, server, { runs: 5, work })).rows,
       heap: async () =>
         (await heapRows(browser, server, { book: longBook, chapterSeconds: CHAPTER_SECONDS })).rows,
       lighthouse: async () => (await lighthouseRows({ origin: server.origin, port: port + 1 })).rows,

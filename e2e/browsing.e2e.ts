@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { storedValue } from './fixtures/storedPreferences';
 
 // ---- the demo catalogue, as its source describes it ----
 
@@ -166,9 +167,7 @@ test('a first start on mobile data shows the warning, then the tip over it', asy
   await expect(warning).toBeVisible();
   await warning.getByRole('button', { name: 'SCHLIESSEN' }).click();
   await expect(warning).toBeHidden();
-  expect(await page.evaluate(() => localStorage.getItem('tutorialShown'))).toBe(
-    JSON.stringify({ t: 'bool', v: true }),
-  );
+  await expect.poll(() => storedValue(page, 'tutorialShown')).toBe(true);
 
   await page.reload();
   await expect(warning).toBeVisible();
@@ -294,9 +293,7 @@ for (const [name, path] of [
       });
     await expect.poll(async () => (await heard())?.time ?? -1, { timeout: 15_000 }).toBeGreaterThan(1);
     expect((await heard())!.src).toMatch(new RegExp(`${path.replace(/\//g, '\\/')}$`));
-    expect(await page.evaluate(() => localStorage.getItem('audiobookTitle'))).toBe(
-      JSON.stringify({ t: 'string', v: name }),
-    );
+    await expect.poll(() => storedValue(page, 'audiobookTitle')).toBe(name);
     expect(await page.evaluate(() => navigator.mediaSession?.metadata?.title)).toBe(name);
   });
 }

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures/ownServer';
+import { storedValue } from './fixtures/storedPreferences';
 
 // These journeys switch the catalogue and faults of a demo server of their own (the shared one
 // serves tests that read the seed catalogue); one after the other, as they share that server.
@@ -23,11 +24,8 @@ test.beforeEach(async ({ page, request }) => {
 });
 test.afterEach(async ({ request }) => resetServer(request));
 
-function storedDate(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const raw = localStorage.getItem('DatabaseModifiedDate');
-    return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
-  });
+async function storedDate(page: Page): Promise<string | null> {
+  return (await storedValue(page, 'DatabaseModifiedDate')) as string | null;
 }
 
 async function openNewTab(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test, type CrossOriginSetup } from './fixtures/crossOrigin';
+import { storedValue } from './fixtures/storedPreferences';
 
 /*
  * The app with its content on a second origin, as in production: the catalogue, the chapter
@@ -59,11 +60,7 @@ function collectRefusals(context: BrowserContext): string[] {
   return refusals;
 }
 
-const storedDate = (page: Page) =>
-  page.evaluate(() => {
-    const raw = localStorage.getItem('DatabaseModifiedDate');
-    return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
-  });
+const storedDate = async (page: Page) => (await storedValue(page, 'DatabaseModifiedDate')) as string | null;
 
 /** Every file in the downloads folder, as paths from the storage root. */
 const storedFiles = (page: Page): Promise<string[]> =>

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { storedValue } from './fixtures/storedPreferences';
 
 type Heard = { time: number; paused: boolean; src: string } | null;
 
@@ -33,11 +34,7 @@ async function expectHearing(page: Page, src: RegExp | string) {
     .toBeGreaterThan(start + 0.5);
 }
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem(k);
-    return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
-  }, key);
+const stored = storedValue;
 
 const playButton = (page: Page) => page.getByRole('button', { name: 'ABSPIELEN', exact: true });
 /** The detail page; the home screen stays mounted beneath it with tiles of the same books. */

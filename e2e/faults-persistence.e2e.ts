@@ -9,6 +9,7 @@ import {
   storedValue,
   test,
 } from './fixtures/faultKit';
+import { storedPreferences } from './fixtures/storedPreferences';
 
 /** The keys the app keeps its state under. */
 const appKeys = [
@@ -32,25 +33,27 @@ const writtenPrefix = '__written:';
 /**
  * Every value the app writes into its store is noted beside it, before the write itself, so a
  * page killed between the two leaves a note without the value, never a value without a note.
+ * The notes go to `localStorage`, which a closed page or a crashed renderer does not lose.
  */
 async function recordWrites(context: BrowserContext): Promise<void> {
   await context.addInitScript(
     ({ prefix, keys }) => {
-      const setItem = Storage.prototype.setItem;
+      const put = IDBObjectStore.prototype.put;
       const seen = new Map<string, Set<string>>();
-      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-        if (this === localStorage && keys.includes(key)) {
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (this.name === 'preferences' && typeof key === 'string' && keys.includes(key)) {
           let values = seen.get(key);
           if (!values) {
-            values = new Set(JSON.parse(this.getItem(prefix + key) ?? '[]') as string[]);
+            values = new Set(JSON.parse(localStorage.getItem(prefix + key) ?? '[]') as string[]);
             seen.set(key, values);
           }
-          if (!values.has(value)) {
-            values.add(value);
-            setItem.call(this, prefix + key, JSON.stringify([...values]));
+          const text = JSON.stringify(value);
+          if (!values.has(text)) {
+            values.add(text);
+            localStorage.setItem(prefix + key, JSON.stringify([...values]));
           }
         }
-        setItem.call(this, key, value);
+        return put.call(this, value, key);
       };
       if (localStorage.getItem('tutorialShown') === null)
         localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
@@ -60,20 +63,22 @@ async function recordWrites(context: BrowserContext): Promise<void> {
 }
 
 /** Stored values that the app never wrote (as the note beside them says). */
-const unwritten = (page: Page) =>
-  page.evaluate(
-    ({ prefix, keys }) => {
+async function unwritten(page: Page): Promise<string[]> {
+  const stored = await storedPreferences(page);
+  return page.evaluate(
+    ({ prefix, keys, stored }) => {
       const wrong: string[] = [];
       for (const key of keys) {
-        const value = localStorage.getItem(key);
-        if (value === null) continue;
+        if (!(key in stored)) continue;
+        const value = JSON.stringify(stored[key]);
         const written = JSON.parse(localStorage.getItem(prefix + key) ?? '[]') as string[];
         if (!written.includes(value)) wrong.push(`${key}=${value}`);
       }
       return wrong;
     },
-    { prefix: writtenPrefix, keys: appKeys },
+    { prefix: writtenPrefix, keys: appKeys, stored },
   );
+}
 
 const books = [1, 3, 5, 9, 12, 68];
 
@@ -168,36 +173,71 @@ async function openPage(context: BrowserContext): Promise<Page> {
   }
 }
 
-const parts = [13, 13, 12, 12];
-for (const [part, rounds] of parts.entries()) {
-  test(`nothing lost: the page killed at random moments of a session leaves only values the app wrote (part ${part + 1} of ${parts.length}, ${rounds} rounds)`, async ({
+/**
+ * Opens the app in `check`; should its page never finish loading, the failure names the requests
+ * that never got an answer, which tells a stuck cover from a stuck app.
+ */
+async function startChecked(check: Page): Promise<void> {
+  const open = new Set<string>();
+  check.on('request', (r) => open.add(r.url()));
+  check.on('requestfinished', (r) => open.delete(r.url()));
+  check.on('requestfailed', (r) => open.delete(r.url()));
+  try {
+    // Within the round's budget, so that the failure below is the one reported.
+    await check.goto('/', { timeout: 30_000 });
+  } catch (e) {
+    throw new Error(`${String(e)}\nrequests without an answer: ${[...open].join(', ') || 'none'}`);
+  }
+}
+
+/**
+ * 50 rounds in parts of 5: each part is one browser context, so its rounds build on what the
+ * rounds before them stored, and each round has a budget of its own, so that a busy machine
+ * slows a round without failing the part.
+ */
+const totalRounds = 50;
+const partRounds = 5;
+const roundBudgetMs = 45_000;
+const parts = totalRounds / partRounds;
+for (let part = 0; part < parts; part++) {
+  test(`nothing lost: the page killed at random moments of a session leaves only values the app wrote (part ${part + 1} of ${parts}, ${partRounds} rounds)`, async ({
     browser,
     ownServer,
     tally,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(partRounds * roundBudgetMs + 15_000);
     const context = await browser.newContext({ baseURL: ownServer.url });
     await recordWrites(context);
     const seed = 1000 + part;
     const random = seeded(seed);
-    for (let round = 0; round < rounds; round++) {
-      const page = await openPage(context);
-      const delay = Math.round(random() * 4000);
-      const hard = round % 2 === 0;
-      const running = session(page, random).catch(() => undefined);
-      await page.waitForTimeout(delay);
-      await kill(page, hard);
-      // A step of the session may hang on the dead page rather than fail; it is not waited for long.
-      await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 2000))]);
-      tally.round();
-      tally.injected(hard ? 'renderer crashed' : 'page closed');
+    for (let round = 0; round < partRounds; round++) {
+      await test.step(
+        `round ${round + 1}`,
+        async () => {
+          const page = await openPage(context);
+          const delay = Math.round(random() * 4000);
+          const hard = round % 2 === 0;
+          const running = session(page, random).catch(() => undefined);
+          await page.waitForTimeout(delay);
+          await kill(page, hard);
+          // A step of the session may hang on the dead page rather than fail; it is not waited for long.
+          await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 2000))]);
+          tally.round();
+          tally.injected(hard ? 'renderer crashed' : 'page closed');
 
-      const check = await openPage(context);
-      await check.goto('/');
-      expect(await unwritten(check), `seed ${seed}, round ${round}, killed after ${delay} ms`).toEqual([]);
-      // And the app starts on what is there.
-      await expect(check.getByRole('region', { name: 'Top-10' }).getByRole('group').first()).toBeVisible();
-      await check.close();
+          const check = await openPage(context);
+          await startChecked(check);
+          expect(await unwritten(check), `seed ${seed}, round ${round}, killed after ${delay} ms`).toEqual(
+            [],
+          );
+          // And the app starts on what is there.
+          await expect(
+            check.getByRole('region', { name: 'Top-10' }).getByRole('group').first(),
+          ).toBeVisible();
+          await check.close();
+        },
+        { timeout: roundBudgetMs },
+      );
     }
     await context.close();
   });

@@ -430,8 +430,8 @@ test.describe('OpfsFileSystem', () => {
   });
 });
 
-test.describe('LocalStoragePreferences', () => {
-  test('a value of another type, or a broken entry, reads as null', async ({ app }) => {
+test.describe('IndexedDbPreferences', () => {
+  test('a value of another type, or an entry someone else wrote, reads as null', async ({ app }) => {
     const r = await app.evaluate(async () => {
       const { prefs } = window.harness;
       await prefs.setDouble('audiobookDuration', 100);
@@ -440,23 +440,39 @@ test.describe('LocalStoragePreferences', () => {
       await prefs.setString('audiobookTitle', 'Der Ring');
       await prefs.setBool('tutorialShown', true);
       await prefs.setStringList('favorites', ['12', '7']);
-      localStorage.setItem('plain', 'Der Ring');
-      localStorage.setItem('broken', '{"t":"string"');
-      localStorage.setItem('numbersAsList', '{"t":"list","v":[1,2]}');
+      // Entries not in the store's own form, put past it; the store reads them at its next start.
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('quillamo-store');
+        req.onsuccess = () => {
+          const tx = req.result.transaction('preferences', 'readwrite');
+          const store = tx.objectStore('preferences');
+          store.put('Der Ring', 'plain');
+          store.put({ t: 'string' }, 'broken');
+          store.put({ t: 'list', v: [1, 2] }, 'numbersAsList');
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      const again = new window.harness.IndexedDbPreferences(
+        window.harness.IndexedDbStore.open(indexedDB, { storage: null, take: () => undefined }),
+      );
       return {
-        double: await prefs.getDouble('audiobookDuration'),
-        doubleAsString: await prefs.getString('audiobookDuration'),
-        intAsDouble: await prefs.getDouble('audiobookMultipartChapter'),
-        fractionAsInt: await prefs.getInt('playerPositionX'),
-        stringAsBool: await prefs.getBool('audiobookTitle'),
-        bool: await prefs.getBool('tutorialShown'),
-        boolAsInt: await prefs.getInt('tutorialShown'),
-        list: await prefs.getStringList('favorites'),
-        listAsString: await prefs.getString('favorites'),
-        plain: await prefs.getString('plain'),
-        broken: await prefs.getString('broken'),
-        numbersAsList: await prefs.getStringList('numbersAsList'),
-        absent: await prefs.getString('recents'),
+        double: await again.getDouble('audiobookDuration'),
+        doubleAsString: await again.getString('audiobookDuration'),
+        intAsDouble: await again.getDouble('audiobookMultipartChapter'),
+        fractionAsInt: await again.getInt('playerPositionX'),
+        stringAsBool: await again.getBool('audiobookTitle'),
+        bool: await again.getBool('tutorialShown'),
+        boolAsInt: await again.getInt('tutorialShown'),
+        list: await again.getStringList('favorites'),
+        listAsString: await again.getString('favorites'),
+        plain: await again.getString('plain'),
+        broken: await again.getString('broken'),
+        numbersAsList: await again.getStringList('numbersAsList'),
+        absent: await again.getString('recents'),
       };
     });
     expect(r).toEqual({
@@ -476,11 +492,13 @@ test.describe('LocalStoragePreferences', () => {
     });
   });
 
-  test('a write beyond the quota answers false and keeps the old value', async ({ app }) => {
+  test('a write the store refuses answers false and keeps the old value', async ({ app }) => {
     const r = await app.evaluate(async () => {
       const { prefs } = window.harness;
       await prefs.setString('audiobookTitle', 'Der Ring');
-      const written = await prefs.setString('audiobookTitle', 'x'.repeat(12_000_000));
+      const list = ['a'] as unknown[];
+      list.push(() => 1);
+      const written = await prefs.setStringList('audiobookTitle', list as string[]);
       return { written, value: await prefs.getString('audiobookTitle') };
     });
     expect(r).toEqual({ written: false, value: 'Der Ring' });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { storedValue } from './fixtures/storedPreferences';
 
 /**
  * Playback journeys in the built app against the demo server: what the listener hears (the audio
@@ -42,11 +43,7 @@ async function expectStanding(page: Page) {
   expect(await currentTime(page)).toBeCloseTo(before, 1);
 }
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem(k);
-    return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
-  }, key);
+const stored = storedValue;
 
 const miniPlayer = (page: Page) => page.getByRole('group', { name: 'Mini-Player' }).last();
 const playButton = (page: Page) => page.getByRole('button', { name: 'ABSPIELEN', exact: true });

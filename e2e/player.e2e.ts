@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { storedPreferences } from './fixtures/storedPreferences';
 
 /** Stored values as the app's preferences store writes them: one typed entry per key. */
 type Stored = ['string', string] | ['double', number] | ['int', number] | ['bool', boolean];
@@ -159,10 +160,8 @@ function dropped(corner: { x: number; y: number }, viewport: { width: number; he
 }
 
 async function storedPlace(page: Page) {
-  return page.evaluate(() => [
-    localStorage.getItem('playerPositionX'),
-    localStorage.getItem('playerPositionY'),
-  ]);
+  const stored = await storedPreferences(page);
+  return [stored.playerPositionX, stored.playerPositionY];
 }
 
 async function startFromMiniPlayer(page: Page) {
@@ -206,10 +205,12 @@ test('a mouse drag moves the mini-player; the place holds on another screen and 
   const expected = dropped({ x: release.x - 30, y: release.y - 60 }, viewport);
   await expect(ghost).toHaveCount(0);
   await expect.poll(() => placeOf(box)).toEqual(expected);
-  expect(await storedPlace(page)).toEqual([
-    JSON.stringify({ t: 'double', v: expected.x }),
-    JSON.stringify({ t: 'double', v: expected.y }),
-  ]);
+  await expect
+    .poll(() => storedPlace(page))
+    .toEqual([
+      { t: 'double', v: expected.x },
+      { t: 'double', v: expected.y },
+    ]);
   // The release was no tap.
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(box.getByRole('button', { name: 'Abspielen' })).toBeVisible();

@@ -21,7 +21,7 @@ import { preloadBookDetail } from './widgets/openBook';
  */
 export async function startApp(root: HTMLElement, build: string): Promise<void> {
   configureSettings(buildSettings(import.meta.env, window.location.origin));
-  const platform = createWebPlatform();
+  const platform = await createWebPlatform();
   DBProvider.configure(platform);
   await platform.downloads.initialize({ debug: false, ignoreSsl: false });
   // The carousel's rows for the first render, as its first frame would draw them anyway.

@@ -1,5 +1,6 @@
 // First, so that its question to the browser goes out before the rest of the code is evaluated.
 import { takeOverWaitingVersion } from './platform/web/serviceWorker';
+import { pageStore } from './platform/web/pageStore';
 import {
   browserStorage,
   readStartSnapshot,
@@ -19,6 +20,8 @@ const coversWaitMs = 300;
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  // The stored values are read while the app's code is fetched; the platform waits for them.
+  void pageStore();
   // The entry's own address carries the build's content hash.
   const build = import.meta.url;
   const home = window.location.pathname === import.meta.env.BASE_URL;

@@ -7,6 +7,19 @@ import type { CarouselBook } from './tools/SharedPreferences';
  */
 export const startSnapshotKey = 'startScreenSnapshot';
 
+/** The carousel's rows of the last start, kept beside the copy (the key of `PrefKeys.lastTop10`). */
+export const lastTop10Key = 'lastTop10';
+
+/**
+ * The longest text (in characters) each kept cache may take. Both are only a head start, kept in
+ * `localStorage`: bounded, they never fill it, and one over its bound is dropped, not stored. The
+ * start screen's markup takes some 20,000 characters.
+ */
+export const keptCacheLimits: Readonly<Record<string, number>> = {
+  [startSnapshotKey]: 200_000,
+  [lastTop10Key]: 8_000,
+};
+
 /** The Top-10 rows the carousel draws until the catalogue answers. */
 export interface FirstTop10 {
   /** Those kept from the last start (`lastTop10`), possibly none. */

@@ -78,13 +78,18 @@ export async function startBenchServer({ distDir, port, chaptersDir }) {
     else res.end(state.catalogue.bytes);
   });
 
-  const chapterFiles = express.static(chaptersDir, {
-    index: false,
-    redirect: false,
-    cacheControl: false,
-    setHeaders: (res) => res.set({ 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' }),
-  });
-  app.use(`/appData/audiobooks/${longBook.folder}`, chapterFiles);
+  // The chapter files come from one folder at a time: the long chapters, or a shorter set of the
+  // same book for the slow link (see `useChapters`).
+  const serveFolder = (dir) =>
+    express.static(dir, {
+      index: false,
+      redirect: false,
+      cacheControl: false,
+      setHeaders: (res) => res.set({ 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' }),
+    });
+  const folders = new Map([[chaptersDir, serveFolder(chaptersDir)]]);
+  let chapterFiles = folders.get(chaptersDir);
+  app.use(`/appData/audiobooks/${longBook.folder}`, (req, res, next) => chapterFiles(req, res, next));
 
   // Served by the same handler as the chapters, from the same folder: both sides of the download
   // figure get their bytes from the server the same way (read from disk and streamed), so the
@@ -106,6 +111,11 @@ export async function startBenchServer({ distDir, port, chaptersDir }) {
     /** Publishes `bytes` as the server's catalogue with that date; null serves the demo's again. */
     publishCatalogue(bytes, lastModified) {
       state.catalogue = bytes ? { bytes, lastModified } : null;
+    },
+    /** Serves the long book's chapters (and their one file) from `dir`, as written by `writeLongChapters`. */
+    useChapters(dir) {
+      if (!folders.has(dir)) folders.set(dir, serveFolder(dir));
+      chapterFiles = folders.get(dir);
     },
     setStaticPage(html) {
       state.staticHtml = html;

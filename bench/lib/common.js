@@ -70,6 +70,37 @@ export function skipTutorial() {
   }
 }
 
+/**
+ * In the page: whether the catalogue's date is stored, in IndexedDB (this build) or in
+ * `localStorage` (builds before it), so that an older build can be measured beside this one.
+ */
+export function catalogueDateStored() {
+  /* global indexedDB */
+  if (localStorage.getItem('DatabaseModifiedDate') !== null) return true;
+  return new Promise((resolve) => {
+    const req = indexedDB.open('quillamo-store');
+    // Not made here: the app's own upgrade makes it with its stores.
+    req.onupgradeneeded = () => req.transaction?.abort();
+    req.onerror = () => resolve(false);
+    req.onsuccess = () => {
+      try {
+        const get = req.result
+          .transaction('preferences')
+          .objectStore('preferences')
+          .get('DatabaseModifiedDate');
+        get.onsuccess = () => {
+          req.result.close();
+          resolve(get.result !== undefined);
+        };
+        get.onerror = () => resolve(false);
+      } catch {
+        req.result.close();
+        resolve(false);
+      }
+    };
+  });
+}
+
 export const fmtMs = (ms) =>
   Number.isFinite(ms) ? (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) + ' ms' : '–';
 export const fmtRatio = (r) => (Number.isFinite(r) ? r.toFixed(2) + '×' : '–');
@@ -78,4 +109,43 @@ export const fmtMB = (bytes) => (bytes / 1024 / 1024).toFixed(2) + ' MB';
 
 export function elapsed(startNs) {
   return Number(process.hrtime.bigint() - startNs) / 1e6;
+}
+
+/**
+ * The two links the network figures are taken on. Throughputs in bytes per second, latency in ms
+ * (Chromium adds it to each request as the round trip).
+ */
+export const links = {
+  fast: {
+    name: 'fast link (50 Mbit/s, 40 ms)',
+    downloadThroughput: 50e6 / 8,
+    uploadThroughput: 10e6 / 8,
+    latency: 40,
+  },
+  slow: {
+    name: 'slow link (5 Mbit/s, 150 ms)',
+    downloadThroughput: 5e6 / 8,
+    uploadThroughput: 1e6 / 8,
+    latency: 150,
+  },
+};
+
+/**
+ * Puts the page of `cdp` on `link` (Network.emulateNetworkConditions). Only the page's own
+ * requests are slowed: what a service worker fetches runs in the worker's target, outside these
+ * conditions, so every context measured on a link blocks service workers.
+ */
+export async function emulateLink(cdp, link) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latency,
+    downloadThroughput: link.downloadThroughput,
+    uploadThroughput: link.uploadThroughput,
+  });
+}
+
+/** How long `bytes` take on `link` at its full rate, with one round trip: what a fetch should take. */
+export function linkMs(link, bytes) {
+  return (bytes / link.downloadThroughput) * 1000 + link.latency;
 }

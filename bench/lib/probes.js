@@ -1,6 +1,6 @@
 // Init scripts that run in the page before its own scripts and note the moments the benchmarks
 // measure. All times are on the page's own clock (performance.now(), 0 at navigation start).
-/* global window, document, requestAnimationFrame, innerWidth, innerHeight, HTMLMediaElement, MutationObserver */
+/* global window, document, requestAnimationFrame, innerWidth, innerHeight, HTMLMediaElement, MutationObserver, IDBObjectStore */
 
 /**
  * Resolves `window.__benchReady` in the first frame in which the start screen shows its rows and
@@ -79,6 +79,18 @@ export function catalogueProbe(cataloguePath) {
       seen.dateStored.push({ ms: performance.now(), value });
     return r;
   };
+  // Builds that keep their preferences in IndexedDB: the date counts as stored once committed.
+  if (typeof IDBObjectStore !== 'undefined') {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value, key) {
+      const r = put.call(this, value, key);
+      if (this.name === 'preferences' && key === 'DatabaseModifiedDate')
+        this.transaction.addEventListener('complete', () =>
+          seen.dateStored.push({ ms: performance.now(), value: JSON.stringify(value) }),
+        );
+      return r;
+    };
+  }
 }
 
 /**

@@ -1,8 +1,18 @@
 // The download of a twelve-chapter book through the detail page's control, until every chapter
-// has its final name in the app's file system, against one fetch of the same bytes. It measures
-// the page's streaming queue (no service worker, so no Background Fetch).
+// has its final name in the app's file system, against one fetch of the same bytes, both on an
+// emulated phone link. It measures the page's streaming queue (no service worker, so no
+// Background Fetch).
 /* global window */
-import { fmtMB, median, newPhoneContext, skipTutorial } from '../lib/common.js';
+import {
+  emulateLink,
+  fmtMB,
+  fmtMs,
+  linkMs,
+  links,
+  median,
+  newPhoneContext,
+  skipTutorial,
+} from '../lib/common.js';
 import { audioProbe } from '../lib/probes.js';
 import { longBook } from '../lib/benchServer.js';
 
@@ -97,10 +107,13 @@ async function profileSteps(page, names) {
   );
 }
 
-export async function downloadRows(browser, server, { runs, chapterBytes }) {
-  // Without a service worker the page's own queue downloads. With one, the path would depend on
-  // whether it happened to be active at the tap (Background Fetch then), so runs of one figure
-  // could measure two different downloads.
+/**
+ * One link's figure: the app's download and the single fetch alternated in one page whose
+ * requests run on `link`. The context blocks service workers: a page's emulated conditions do not
+ * slow what a service worker fetches, and without one the page's own queue downloads (with one,
+ * the path would also depend on whether it happened to be active at the tap: Background Fetch).
+ */
+async function onLink(browser, server, { link, runs, bytes, profileOnMiss, target }) {
   const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   await context.addInitScript(skipTutorial);
   await context.addInitScript(audioProbe);
@@ -109,38 +122,98 @@ export async function downloadRows(browser, server, { runs, chapterBytes }) {
   let profile = null;
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await emulateLink(cdp, link);
     await page.goto(`${server.origin}/buch/${longBook.id}`);
-    await page.getByRole('button', { name: DOWNLOAD_LABEL, exact: true }).waitFor();
+    await page.getByRole('button', { name: DOWNLOAD_LABEL, exact: true }).waitFor({ timeout: 60_000 });
     for (let i = 0; i < runs; i++) {
-      if (i % 2) single.push((await oneFetch(page)).ms);
+      if (i % 2) single.push(await oneFetch(page));
       app.push(await downloadLongBook(page));
-      if (i % 2 === 0) single.push((await oneFetch(page)).ms);
+      if (i % 2 === 0) single.push(await oneFetch(page));
       await page.getByRole('button', { name: 'Download entfernen', exact: true }).tap();
       await waitForBookFolder(page, { folder: longBook.folder, gone: true });
       await page.getByRole('button', { name: DOWNLOAD_LABEL, exact: true }).waitFor();
     }
-    profile = await profileSteps(
-      page,
-      Array.from({ length: longBook.chapters }, (_, i) => longBook.fileName(i + 1)),
-    );
+    const ratio = median(single.map((f) => f.ms)) / median(app);
+    if (profileOnMiss && ratio < target) {
+      profile = await profileSteps(
+        page,
+        Array.from({ length: longBook.chapters }, (_, i) => longBook.fileName(i + 1)),
+      );
+    }
   } finally {
     await context.close();
   }
-  const a = median(app);
-  const s = median(single);
-  const mbps = (ms) => (chapterBytes / 1024 / 1024 / (ms / 1000)).toFixed(0) + ' MB/s';
-  return {
-    rows: [
-      {
-        name: 'download of a 12-chapter book',
-        against: 'one fetch of the same bytes',
-        ratio: s / a,
-        target: 'throughput ≥ 0.8×',
-        met: s / a >= 0.8,
-        median: a,
-        base: s,
-        note: `${runs} runs of ${fmtMB(chapterBytes)} (12 × ${fmtMB(chapterBytes / 12)}); app ${mbps(a)}, fetch ${mbps(s)}; the ratio is throughput (fetch time / app time). Profile: the 12 files fetched one after another ${profile.sequential.toFixed(0)} ms, and streamed into the file system (writable, then rename) ${profile.toOpfs.toFixed(0)} ms`,
-      },
-    ],
-  };
+  for (const f of single) {
+    if (f.bytes !== bytes) throw new Error(`the single fetch got ${f.bytes} bytes, not ${bytes}`);
+  }
+  return { app, single: single.map((f) => f.ms), profile };
+}
+
+export async function downloadRows(browser, server, { runs, long, short }) {
+  const rows = [];
+  const mbit = (b, ms) => ((b * 8) / 1e6 / (ms / 1000)).toFixed(1) + ' Mbit/s';
+  const list = (xs) => xs.map((x) => (x / 1000).toFixed(2)).join('/') + ' s';
+  const cases = [
+    {
+      link: links.fast,
+      set: long,
+      target: 0.9,
+      name: `download of the 12-chapter demo book (${fmtMB(long.bytes)}), ${links.fast.name}`,
+    },
+    {
+      link: links.slow,
+      set: short,
+      target: 0.95,
+      // 55 MB would take ~90 s a run at 5 Mbit/s: the same book with shorter chapters.
+      name: `download of the 12-chapter demo book, chapters cut to ${short.chapterSeconds} s (${fmtMB(short.bytes)}), ${links.slow.name}`,
+    },
+  ];
+  for (const c of cases) {
+    server.useChapters(c.set.dir);
+    let r;
+    try {
+      r = await onLink(browser, server, {
+        link: c.link,
+        runs,
+        bytes: c.set.bytes,
+        profileOnMiss: true,
+        target: c.target,
+      });
+    } finally {
+      server.useChapters(long.dir);
+    }
+    const a = median(r.app);
+    const s = median(r.single);
+    const expected = linkMs(c.link, c.set.bytes);
+    rows.push({
+      name: c.name,
+      against: 'one fetch of the same bytes, same link',
+      ratio: s / a,
+      target: `throughput ≥ ${c.target}×`,
+      met: s / a >= c.target,
+      median: a,
+      base: s,
+      note:
+        `${runs} runs, 12 × ${fmtMB(c.set.bytes / 12)}; app ${mbit(c.set.bytes, a)}, fetch ${mbit(c.set.bytes, s)} ` +
+        `(app ${list(r.app)}, fetch ${list(r.single)}); the ratio is throughput (fetch time / app time); ` +
+        `service workers blocked in the context, so every request is the page's and runs on the link` +
+        (r.profile
+          ? `. Profile on the same link: the 12 files fetched one after another ${fmtMs(r.profile.sequential)}, and streamed into the file system (writable, then rename) ${fmtMs(r.profile.toOpfs)}`
+          : ''),
+    });
+    if (c.link === links.fast) {
+      rows.push({
+        name: 'network emulation check: the single fetch on the fast link',
+        against: `bytes ÷ 50 Mbit/s + one round trip = ${fmtMs(expected)}`,
+        ratio: s / expected,
+        target: '≈ 1× (0.95–1.1×)',
+        met: s / expected >= 0.95 && s / expected <= 1.1,
+        median: s,
+        base: expected,
+        note: `${fmtMB(c.set.bytes)} in ${fmtMs(s)} = ${mbit(c.set.bytes, s)}; the emulation holds when this is ≈ 1×`,
+      });
+    }
+  }
+  return { rows };
 }

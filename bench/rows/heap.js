@@ -2,7 +2,7 @@
 // detail pages, a downloaded twelve-chapter book and an hour of its playback at 16× speed; and
 // the object URLs made for stored files that were never given back.
 /* global window */
-import { newPhoneContext, skipTutorial } from '../lib/common.js';
+import { catalogueDateStored, newPhoneContext, skipTutorial } from '../lib/common.js';
 import { audioProbe, objectUrlProbe } from '../lib/probes.js';
 import { downloadLongBook } from './download.js';
 
@@ -33,9 +33,7 @@ export async function heapRows(browser, server, { book, chapterSeconds }) {
   try {
     await page.goto(server.origin + '/');
     await page.locator('.category-row').nth(7).waitFor();
-    await page
-      .waitForFunction(() => localStorage.getItem('DatabaseModifiedDate') !== null, null, { timeout: 30_000 })
-      .catch(() => undefined);
+    await page.waitForFunction(catalogueDateStored, null, { timeout: 30_000 }).catch(() => undefined);
     await page.waitForTimeout(500);
     const start = await heap(cdp);
     steps.push(['start', start]);

@@ -3,7 +3,7 @@
 // same file.
 /* global window, document */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'vite';
 import { launchBrowser, median, root } from '../lib/common.js';
@@ -43,7 +43,15 @@ export async function startHarnessServer(cataloguePath) {
     logLevel: 'error',
     optimizeDeps: { noDiscovery: true, include: [], exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: true,
+      hmr: false,
+      watch: null,
+      // node_modules may be a link to a folder outside the project; the engine's wasm lives there.
+      fs: { allow: [root, realpathSync(path.join(root, 'node_modules'))] },
+    },
     plugins: [
       {
         name: 'bench-catalogue',
@@ -77,6 +85,20 @@ async function inBrowser(origin, cases, runs, warmups) {
         const openStart = performance.now();
         await db.database();
         const openMs = performance.now() - openStart;
+        // The search index, built in the worker as the search page starts it when typing begins.
+        // Meanwhile the page's thread keeps a 5 ms timer going: its longest gap says whether the
+        // build holds the page up.
+        let lastTick = performance.now();
+        let longestGap = 0;
+        const ticker = setInterval(() => {
+          const now = performance.now();
+          longestGap = Math.max(longestGap, now - lastTick);
+          lastTick = now;
+        }, 5);
+        const indexStart = performance.now();
+        const indexUsed = await DBProvider.db.prepareSearch();
+        const indexMs = performance.now() - indexStart;
+        clearInterval(ticker);
         const run = (call) =>
           call.op === 'search'
             ? db.searchCombined(call.text, true, true, true)
@@ -113,6 +135,7 @@ async function inBrowser(origin, cases, runs, warmups) {
           sql: { search: sql, newest: catalogueSql.newestBooks, category: catalogueSql.booksForCategory },
           openMs,
           integrityMs,
+          index: { used: indexUsed, ms: indexMs, longestGap },
         };
       },
       { cases, runs, warmups },
@@ -166,32 +189,40 @@ export async function measureCatalogue(cataloguePath, { cases = defaultCases, ru
   };
 }
 
-export async function searchRows({ work }) {
-  const file = path.join(work, 'search-20000.db');
-  const size = buildLargeCatalogue(file, 20_000);
-  const m = await measureCatalogue(file, { runs: 15, warmups: 2 });
+/** One row for a catalogue of `books` books; `target` is the largest ratio to native sqlite3. */
+async function searchRow(work, books, target, runs) {
+  const file = path.join(work, `search-${books}.db`);
+  const size = buildLargeCatalogue(file, books);
+  const m = await measureCatalogue(file, { runs, warmups: 2 });
   const typing = m.perCase.filter((c) => c.group === 'typing');
   const app = median(typing.flatMap((c) => c.worker));
   const nat = median(typing.flatMap((c) => c.native));
   const slowest = [...typing].sort((a, b) => median(b.worker) - median(a.worker))[0];
   const raw = median(m.browser.rawHaus);
   const haus = typing.find((c) => c.call.text === 'Haus');
+  const idx = m.browser.index;
+  const perKey = typing
+    .map((c) => `${c.call.text} ${median(c.worker).toFixed(1)}/${median(c.native).toFixed(1)}`)
+    .join(', ');
   return {
-    rows: [
-      {
-        name: 'search while typing: searchCombined, 20,000 books',
-        against: `same SQL in sqlite3 ${m.sqlite3Version}, same file`,
-        ratio: app / nat,
-        target: '≤ 3× and ≤ 16 ms',
-        met: app / nat <= 3 && app <= 16,
-        median: app,
-        base: nat,
-        note:
-          `${typing.length} keystrokes (${typed.join(', ')}), 15 runs each; file ${(size / 1024 / 1024).toFixed(1)} MB. ` +
-          `Slowest keystroke "${slowest.call.text}" (${slowest.rows} rows): ${median(slowest.worker).toFixed(1)} ms vs ${median(slowest.native).toFixed(1)} ms native. ` +
-          `"Haus": whole call ${median(haus.worker).toFixed(1)} ms, the statement alone in the worker ${raw.toFixed(1)} ms, native ${median(haus.native).toFixed(1)} ms.`,
-      },
-    ],
-    detail: m,
+    name: `search while typing: searchCombined, ${books.toLocaleString('en')} books`,
+    against: `same SQL in sqlite3 ${m.sqlite3Version}, same file`,
+    ratio: app / nat,
+    target: books > 20_000 ? `≤ ${target}×, index built < 2 s` : `≤ ${target}×`,
+    met: app / nat <= target && (books <= 20_000 || (idx.used && idx.ms < 2000)),
+    median: app,
+    base: nat,
+    note:
+      `${typing.length} keystrokes (${typed.join(', ')}), ${runs} runs each, after the search index was built; file ${(size / 1024 / 1024).toFixed(1)} MB. ` +
+      `Search index ${idx.used ? 'built' : 'NOT built'} in ${idx.ms.toFixed(0)} ms in the worker, the page's thread meanwhile never held for more than ${idx.longestGap.toFixed(0)} ms (a 5 ms timer's longest gap); catalogue opened in ${m.browser.openMs.toFixed(0)} ms. ` +
+      `Per keystroke, app/native ms: ${perKey}. ` +
+      `Slowest keystroke "${slowest.call.text}" (${slowest.rows} rows). ` +
+      `"Haus": whole call ${median(haus.worker).toFixed(1)} ms, the plain statement (without the index) alone in the worker ${raw.toFixed(1)} ms, native ${median(haus.native).toFixed(1)} ms.`,
+  };
+}
+
+export async function searchRows({ work }) {
+  return {
+    rows: [await searchRow(work, 20_000, 1.1, 15), await searchRow(work, 100_000, 1.5, 10)],
   };
 }

@@ -4,7 +4,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { fmtMs, median, newPhoneContext, newThrottledPage } from '../lib/common.js';
+import {
+  catalogueDateStored,
+  emulateLink,
+  fmtMs,
+  links,
+  median,
+  newPhoneContext,
+  newThrottledPage,
+} from '../lib/common.js';
 import { liveProbe, readyProbe } from '../lib/probes.js';
 import { staticStartPage } from '../lib/benchServer.js';
 
@@ -36,10 +44,14 @@ function liveAt(page) {
     .catch(() => null);
 }
 
-/** One visit in `context` with the CPU slowed down; answers the moment the start screen was complete. */
-async function visit(context, url, rate = CPU) {
+/**
+ * One visit in `context` with the CPU slowed down, and on `link` if given; answers the moment the
+ * start screen was complete.
+ */
+async function visit(context, url, rate = CPU, link = null) {
   const { page, cdp } = await newThrottledPage(context, rate);
   try {
+    if (link) await emulateLink(cdp, link);
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await waitReady(page);
     const live = url.endsWith('/') ? await liveAt(page) : null;
@@ -49,8 +61,8 @@ async function visit(context, url, rate = CPU) {
   }
 }
 
-async function freshContext(browser) {
-  const context = await newPhoneContext(browser);
+async function freshContext(browser, options = {}) {
+  const context = await newPhoneContext(browser, options);
   await context.addInitScript(readyProbe, readyConfig);
   await context.addInitScript(liveProbe);
   return context;
@@ -124,10 +136,17 @@ async function firstVisitTransfer(browser, origin, distDir) {
   return { ...sums, all: sums.js + sums.css + sums.wasm, files };
 }
 
-export async function coldStart(browser, server, runs) {
+/**
+ * First visits, the app's and the static page's alternated, each in a fresh context. On a link the
+ * context blocks service workers: the conditions are set on the page's target and would not slow
+ * what a worker fetches (on a first visit no worker controls the page yet; blocked, the worker's
+ * precaching does not run beside the measured start either).
+ */
+export async function coldStart(browser, server, runs, link = null) {
   const app = [];
   const stat = [];
   const live = [];
+  const profiles = { app: [], stat: [] };
   for (let i = 0; i < runs; i++) {
     // Alternating, so a drift of the machine falls on both alike.
     for (const [list, url] of i % 2
@@ -139,14 +158,47 @@ export async function coldStart(browser, server, runs) {
           [app, '/'],
           [stat, '/bench/static.html'],
         ]) {
-      const context = await freshContext(browser);
-      const r = await visit(context, server.origin + url);
+      const context = await freshContext(browser, link ? { serviceWorkers: 'block' } : {});
+      const r = await visit(context, server.origin + url, CPU, link);
       list.push(r.ms);
+      // On a link, the last run of each side says where its time went: the requests that ended
+      // before the screen was complete, on the page's clock.
+      if (link && i === runs - 1) {
+        const timeline = await r.page.evaluate(
+          (until) =>
+            performance
+              .getEntriesByType('navigation')
+              .concat(performance.getEntriesByType('resource'))
+              .filter((e) => e.startTime <= until)
+              .map((e) => ({
+                name: new URL(e.name).pathname.split('/').pop() || '/',
+                start: e.startTime,
+                end: e.responseEnd,
+                bytes: e.transferSize,
+              })),
+          r.ms,
+        );
+        (list === app ? profiles.app : profiles.stat).push({ ready: r.ms, timeline });
+      }
       if (list === app && r.live !== null) live.push(r.live);
       await context.close();
     }
   }
-  return { app, stat, live };
+  return { app, stat, live, profiles };
+}
+
+/** One visit's requests as "name start–end ms (KB)", in the order they began. */
+function timelineText(p) {
+  if (!p) return '–';
+  return (
+    p.timeline
+      .sort((a, b) => a.start - b.start)
+      .map(
+        (e) =>
+          `${e.name.length > 28 ? e.name.slice(0, 25) + '…' : e.name} ${e.start.toFixed(0)}–${e.end.toFixed(0)} (${(e.bytes / 1024).toFixed(1)} KB)`,
+      )
+      .join(', ') + `; complete at ${p.ready.toFixed(0)} ms`
+  );
 }
 
 /**
@@ -157,9 +209,7 @@ export async function warmStart(browser, server, runs) {
   const appContext = await freshContext(browser);
   const first = await visit(appContext, server.origin + '/', 1);
   // The first start writes the seed and checks the catalogue; let it finish before measuring.
-  await first.page
-    .waitForFunction(() => localStorage.getItem('DatabaseModifiedDate') !== null, null, { timeout: 30_000 })
-    .catch(() => undefined);
+  await first.page.waitForFunction(catalogueDateStored, null, { timeout: 30_000 }).catch(() => undefined);
   const worker = await first.page.evaluate(async () => {
     if (!('serviceWorker' in navigator)) return 'none';
     const regs = await navigator.serviceWorker.getRegistrations();
@@ -194,17 +244,18 @@ export async function warmStart(browser, server, runs) {
   return { app, stat, live, worker, controlled };
 }
 
-export async function startRows(browser, server, { runs, distDir }) {
+export async function startRows(browser, server, { runs, distDir, slowRuns = 5 }) {
   const transfer = await firstVisitTransfer(browser, server.origin, distDir);
   const cold = await coldStart(browser, server, runs);
+  const slow = await coldStart(browser, server, slowRuns, links.slow);
   const warm = await warmStart(browser, server, runs);
   const rows = [];
-  const ratioRow = (name, limit, target, r, note) => {
+  const ratioRow = (name, limit, target, r, note, against = 'static page, same rows and images') => {
     const a = median(r.app);
     const s = median(r.stat);
     rows.push({
       name,
-      against: 'static page, same rows and images',
+      against,
       ratio: a / s,
       target: `≤ ${limit}×`,
       met: a / s <= limit,
@@ -219,6 +270,17 @@ export async function startRows(browser, server, { runs, distDir }) {
       ? `; the app's code took the screen over at ${fmtMs(median(r.live))} (median of ${r.live.length})`
       : '';
   ratioRow('cold start (CPU ×4)', 2.5, null, cold, `${runs} runs each, first visit${liveNote(cold)}`);
+  const list = (xs) => xs.map((x) => x.toFixed(0)).join('/');
+  ratioRow(
+    `first visit, START with its covers, ${links.slow.name}, CPU ×4`,
+    1.3,
+    null,
+    slow,
+    `${slowRuns} runs each, fresh context, service workers blocked (app ${list(slow.app)} ms, static ${list(slow.stat)} ms)${liveNote(slow)}. ` +
+      `Requests of the last app visit, ms on its clock: ${timelineText(slow.profiles.app[0])}. ` +
+      `The static page's: ${timelineText(slow.profiles.stat[0])}`,
+    'static page, same rows and images, same link',
+  );
   const installed = warm.controlled === runs;
   ratioRow(
     installed ? 'warm start, installed (service worker, CPU ×4)' : 'warm start, HTTP cache only (CPU ×4)',

@@ -1,9 +1,10 @@
 // The catalogue update at start with a 5 MB catalogue published (check, download, validate, swap,
-// until the new date is stored), against one fetch of the same file in the same page.
+// until the new date is stored), against one fetch of the same file in the same page, both on the
+// emulated fast link.
 /* global window */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { median, newPhoneContext, skipTutorial } from '../lib/common.js';
+import { emulateLink, fmtMs, linkMs, links, median, newPhoneContext, skipTutorial } from '../lib/common.js';
 import { catalogueProbe } from '../lib/probes.js';
 import { buildLargeCatalogue } from './search.js';
 
@@ -18,13 +19,17 @@ export async function updateRows(browser, server, { runs, work }) {
   const file = path.join(work, 'update-5mb.db');
   buildLargeCatalogue(file, BOOKS);
   const bytes = readFileSync(file);
-  const context = await newPhoneContext(browser);
+  // Service workers blocked: the conditions are set on the page's target, and what a worker
+  // fetches for a page it controls would not be slowed by them.
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   await context.addInitScript(skipTutorial);
   await context.addInitScript(catalogueProbe, CATALOGUE_PATH);
   const app = [];
   const single = [];
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await emulateLink(cdp, links.fast);
     await page.goto(server.origin + '/');
     // The first start puts the seed in place and takes the demo server's catalogue.
     await page.waitForFunction(() => window.__benchCatalogue.dateStored.length > 0, null, {
@@ -62,14 +67,17 @@ export async function updateRows(browser, server, { runs, work }) {
   return {
     rows: [
       {
-        name: 'catalogue update, 5 MB (check, download, validate, swap)',
-        against: 'one fetch of the file',
+        name: `catalogue update, 5 MB (check, download, validate, swap), ${links.fast.name}`,
+        against: 'one fetch of the file, same link',
         ratio: a / s,
-        target: '≤ 2×',
-        met: a / s <= 2,
+        target: '≤ 1.25×',
+        met: a / s <= 1.25,
         median: a,
         base: s,
-        note: `${runs} runs, ${(bytes.length / 1024 / 1024).toFixed(2)} MB, ${BOOKS} books; timed from the check's request until the new date is stored, while the app starts beside it`,
+        note:
+          `${runs} runs (app ${app.map((x) => x.toFixed(0)).join('/')} ms, fetch ${single.map((x) => x.toFixed(0)).join('/')} ms), ` +
+          `${(bytes.length / 1024 / 1024).toFixed(2)} MB, ${BOOKS} books; timed from the check's request until the new date is stored, while the app starts beside it; ` +
+          `the file at the link's full rate with one round trip would take ${fmtMs(linkMs(links.fast, bytes.length))}; service workers blocked in the context`,
       },
     ],
   };

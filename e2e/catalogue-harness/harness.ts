@@ -2,7 +2,8 @@
 import { catalogueSql, DBProvider } from '../../src/database/DBProvider';
 import { FetchAssetBundle } from '../../src/platform/web/FetchAssetBundle';
 import { FetchHttpClient } from '../../src/platform/web/FetchHttpClient';
-import { LocalStoragePreferences } from '../../src/platform/web/LocalStoragePreferences';
+import { IndexedDbPreferences } from '../../src/platform/web/IndexedDbPreferences';
+import { pageStore } from '../../src/platform/web/pageStore';
 import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
 import { WorkerSqliteEngine } from '../../src/platform/web/WorkerSqliteEngine';
 import { buildSettings, configureSettings } from '../../src/settings';
@@ -23,7 +24,7 @@ const platform = {
   sqlite,
   assets: new FetchAssetBundle(),
   http: new FetchHttpClient(),
-  preferences: new LocalStoragePreferences(),
+  preferences: new IndexedDbPreferences(pageStore()),
 };
 DBProvider.configure(platform);
 

@@ -8,7 +8,9 @@ import type { NotificationListeners, ReceivedAction } from '../../src/platform/N
 import { BroadcastPortRegistry } from '../../src/platform/web/BroadcastPortRegistry';
 import { BrowserNetworkMonitor } from '../../src/platform/web/BrowserNetworkMonitor';
 import { HtmlAudioPlayer } from '../../src/platform/web/HtmlAudioPlayer';
-import { LocalStoragePreferences } from '../../src/platform/web/LocalStoragePreferences';
+import { IndexedDbPreferences } from '../../src/platform/web/IndexedDbPreferences';
+import { IndexedDbStore } from '../../src/platform/web/IndexedDbStore';
+import { pageStore } from '../../src/platform/web/pageStore';
 import { MediaSessionNotifications } from '../../src/platform/web/MediaSessionNotifications';
 import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
 import { StreamingDownloadService } from '../../src/platform/web/StreamingDownloadService';
@@ -81,7 +83,9 @@ const harness = {
   positionStates,
   downloads,
   downloadReports,
-  prefs: new LocalStoragePreferences(),
+  prefs: new IndexedDbPreferences(pageStore()),
+  IndexedDbPreferences,
+  IndexedDbStore,
   ports: new BroadcastPortRegistry(),
   network: new BrowserNetworkMonitor(),
   /** States only, in order. */

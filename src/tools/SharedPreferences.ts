@@ -1,6 +1,7 @@
 import type { PreferencesStore } from '../platform/PreferencesStore';
 import type { AppState, ChapterEntry } from '../AppState';
 import type { Combined } from '../database/CombinedModel';
+import { lastTop10Key } from '../startScreen';
 
 export const PrefKeys = {
   audiobookTitle: 'audiobookTitle',
@@ -17,7 +18,7 @@ export const PrefKeys = {
   favorites: 'favorites',
   recents: 'recents',
   DatabaseModifiedDate: 'DatabaseModifiedDate',
-  lastTop10: 'lastTop10',
+  lastTop10: lastTop10Key,
 } as const;
 
 export interface Offset {

@@ -11,7 +11,12 @@ import builtAssets from 'virtual:quillamo-built-assets';
 import { FetchAssetBundle } from './FetchAssetBundle';
 import { FetchHttpClient } from './FetchHttpClient';
 import { HtmlAudioPlayer } from './HtmlAudioPlayer';
-import { LocalStoragePreferences } from './LocalStoragePreferences';
+import { IndexedDbPreferences } from './IndexedDbPreferences';
+import { IndexedDbQueueStore } from './IndexedDbQueueStore';
+import type { IndexedDbStore } from './IndexedDbStore';
+import { pageStore } from './pageStore';
+import { browserStorage } from './startSnapshot';
+import { keptCacheLimits } from '../../startScreen';
 import { MediaSessionNotifications } from './MediaSessionNotifications';
 import { OpfsFileSystem } from './OpfsFileSystem';
 import { BackgroundFetchDownloadService } from './BackgroundFetchDownloadService';
@@ -34,33 +39,40 @@ async function backgroundFetchManager(): Promise<BackgroundFetchManagerLike | nu
   );
 }
 
-function createDownloads(fs: OpfsFileSystem) {
+function createDownloads(fs: OpfsFileSystem, kept: IndexedDbStore) {
   const storage = navigator.storage ?? null;
+  const store = new IndexedDbQueueStore(kept);
   const queue = new StreamingDownloadService(fs, {
     contentServerBase: settings.contentServerBase,
-    store: localStorage,
+    store,
     storage,
     onOnline: (listener) => window.addEventListener('online', listener),
   });
   return new BackgroundFetchDownloadService(queue, fs, {
     manager: backgroundFetchManager,
-    store: localStorage,
+    store,
     storage,
     icons: [{ src: `${import.meta.env.BASE_URL}icons/icon-192.png`, sizes: '192x192', type: 'image/png' }],
   });
 }
 
-/** The browser's platform, built once by the composition root. */
-export function createWebPlatform(): Platform {
+/**
+ * The browser's platform, built once by the composition root. Ready once the stored values are
+ * read (the entry began that read before the app's code arrived).
+ */
+export async function createWebPlatform(): Promise<Platform> {
+  const opened = pageStore();
   const fs = new OpfsFileSystem();
   const audio = new HtmlAudioPlayer(fs);
   const sqlite = new WorkerSqliteEngine(fs);
   sqlite.start();
+  const preferences = new IndexedDbPreferences(opened, { storage: browserStorage, limits: keptCacheLimits });
+  const downloads = createDownloads(fs, await opened);
   return {
     audio,
-    preferences: new LocalStoragePreferences(),
+    preferences,
     fs,
-    downloads: createDownloads(fs),
+    downloads,
     ports: new BroadcastPortRegistry(),
     network: new BrowserNetworkMonitor(),
     // The media notification follows the player's real state, so it listens to the player itself.

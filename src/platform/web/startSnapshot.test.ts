@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSnapshotKey } from '../../startScreen';
+import { keptCacheLimits, startSnapshotKey } from '../../startScreen';
 import {
   readStartSnapshot,
   restoreStartSnapshot,
@@ -125,5 +125,19 @@ describe('the copy of the start screen', () => {
     });
     expect(() => saveStartSnapshot(storage, 'build-3', '<div>c</div>')).not.toThrow();
     write.mockRestore();
+    // The copy before no longer shows what the app draws: it goes rather than stays stale.
+    expect(storage.getItem(startSnapshotKey)).toBeNull();
+  });
+
+  it.each([
+    ['within its bound', 1_000, true],
+    ['over its bound', keptCacheLimits[startSnapshotKey]!, false],
+  ])('a copy %s is kept or dropped, with the one before', (_, length, kept) => {
+    saveStartSnapshot(storage, 'build-1', '<div>a</div>');
+    const html = `<div>${'x'.repeat(length)}</div>`;
+    saveStartSnapshot(storage, 'build-1', html);
+    const root = document.createElement('div');
+    expect(putBack(root, storage, 'build-1')).toBe(kept);
+    if (kept) expect(root.innerHTML).toBe(html);
   });
 });

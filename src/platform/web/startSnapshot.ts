@@ -9,7 +9,7 @@
  * This module is part of the entry and must stay small: it runs before everything else.
  */
 
-import { afterNextPaint, picturesSettled, startSnapshotKey } from '../../startScreen';
+import { afterNextPaint, keptCacheLimits, picturesSettled, startSnapshotKey } from '../../startScreen';
 
 interface StoredSnapshot {
   /** The build that drew it: the code of another build may draw another screen. */
@@ -107,13 +107,23 @@ export function browserStorage(): Storage | null {
   }
 }
 
-/** Keeps `html` as the copy of this build's start screen; writes only when it changed. */
+/**
+ * Keeps `html` as the copy of this build's start screen; writes only when it changed. A copy over
+ * its bound, or one the storage refuses, is not kept, and the one before goes too (it no longer
+ * shows what the app draws): the next start draws from scratch. Never throws.
+ */
 export function saveStartSnapshot(storage: Storage | null, build: string, html: string): void {
   const stored = readStored(storage);
   if (stored && stored.build === build && stored.html === html) return;
   try {
-    storage?.setItem(startSnapshotKey, JSON.stringify({ build, html } satisfies StoredSnapshot));
+    const text = JSON.stringify({ build, html } satisfies StoredSnapshot);
+    if (text.length > (keptCacheLimits[startSnapshotKey] ?? 0)) storage?.removeItem(startSnapshotKey);
+    else storage?.setItem(startSnapshotKey, text);
   } catch {
-    // Storage full or switched off: the next start draws from scratch.
+    try {
+      storage?.removeItem(startSnapshotKey);
+    } catch {
+      // Storage switched off: there is nothing to drop.
+    }
   }
 }
