@@ -74,6 +74,41 @@ test('with "Downloads nur über WLAN" on, a download on mobile data waits and co
   expect(new Set(await audioRequests()).size).toBe(10);
 });
 
+test('a move from Wi-Fi to mobile data holds the download back, and Wi-Fi brings the rest', async ({
+  page,
+  ownServer,
+}) => {
+  test.setTimeout(120_000);
+  await prepare(page, { settingDownloadsWifiOnly: { t: 'bool', v: true } });
+  await playNetwork(page, 'wifi');
+  // Slow enough to switch the network while files are on their way.
+  await ownServer.faults({ audioBytesPerSecond: 60_000 });
+  await page.goto(`/buch/${verwandlung.id}`);
+  await downloadButton(page).tap();
+  await expect(status(page)).toHaveText(/^Download: \d+ von 10 Dateien, \d+ %$/);
+  await expect.poll(async () => (await finalFiles(page)).length, { timeout: 60_000 }).toBeGreaterThan(0);
+
+  await setNetwork(page, 'cellular');
+  const warning = page.getByRole('dialog', { name: 'Kein WLAN' });
+  await warning.getByRole('button', { name: 'SCHLIESSEN' }).tap();
+  await expect(status(page)).toHaveText('Wartet auf WLAN');
+  const held = await finalFiles(page);
+  const transfers = async () =>
+    ((await (await fetch(`${ownServer.url}/__demo/audio-requests`)).json()) as unknown[]).length;
+  const before = await transfers();
+  await page.waitForTimeout(2_000);
+  // No file starts over mobile data, and none of those cut off is left half.
+  expect(await transfers()).toBe(before);
+  expect(await finalFiles(page)).toEqual(held);
+  expect((await opfsFiles(page)).filter((f) => f.path.endsWith('.part'))).toEqual([]);
+  expect(held.length).toBeLessThan(10);
+
+  await ownServer.faults({ audioBytesPerSecond: null });
+  await setNetwork(page, 'wifi');
+  await expect.poll(() => finalFiles(page), { timeout: 60_000 }).toEqual(verwandlung.chapters);
+  await expect(status(page)).toHaveCount(0);
+});
+
 test('an incomplete download says so after a reload, and fetches only the missing files', async ({
   page,
 }) => {

@@ -89,9 +89,57 @@ function untilDownloadAllowed(screen: BookDownloadScreen, job: DownloadJob): Pro
     const stopNetwork = screen.platform.network.onConnectivityChanged(look);
     const stopSettings = screen.appState.settingsStore.subscribe(look);
     job.onAbandon = finish;
-    look();
+    if (job.isAbandoned) finish();
+    else look();
   });
 }
+
+/**
+ * While the book's files are on their way, a move to mobile data with "Downloads nur über WLAN"
+ * on (or the setting switched on there) holds the download back again: its open transfers are
+ * cancelled, the complete files stay, and the missing ones are handed over again once Wi-Fi
+ * comes. The parts of the files cut off are lost: the download service drops them on a cancel.
+ */
+function watchNetwork(screen: BookDownloadScreen, job: DownloadJob, urls: readonly string[], folder: string) {
+  const look = () => {
+    if (!job.mayBeHeldBack) return;
+    mayDownloadNow(screen).then(
+      (ok) => {
+        if (!ok && job.mayBeHeldBack) holdBack(screen, job, urls, folder).catch(onHoldBackError(job));
+      },
+      (e: unknown) => debugLog(String(e)),
+    );
+  };
+  const stopNetwork = screen.platform.network.onConnectivityChanged(look);
+  const stopSettings = screen.appState.settingsStore.subscribe(look);
+  job.stopWatching = () => {
+    stopNetwork();
+    stopSettings();
+  };
+}
+
+async function holdBack(
+  screen: BookDownloadScreen,
+  job: DownloadJob,
+  urls: readonly string[],
+  folder: string,
+) {
+  job.heldBack = true;
+  // Each of the cancelled tasks reports its end; held back, the download does not end with them.
+  await screen.platform.downloads.cancelForDirectory(folder);
+  job.forgetTasks();
+  job.setWaiting(true);
+  await untilDownloadAllowed(screen, job);
+  job.setWaiting(false);
+  job.heldBack = false;
+  await handOver(screen, job, urls, folder, await completeFiles(screen.platform.fs, folder));
+}
+
+const onHoldBackError = (job: DownloadJob) => (e: unknown) => {
+  debugLog(String(e));
+  job.heldBack = false;
+  giveUp(job);
+};
 
 /**
  * How a download ended that did not bring every file. `failed`: no file of this download arrived
@@ -234,6 +282,7 @@ async function handOver(
 ): Promise<void> {
   const wanted = job.isAbandoned ? [] : urls.filter((url) => !present.has(fileNameOf(url)));
   job.awaitingEnqueue = wanted.length;
+  if (wanted.length > 0 && job.stopWatching === null) watchNetwork(screen, job, urls, folder);
   if (wanted.length > 0) job.tell((s) => s.onDownloadStarted?.(wanted.length));
   for (const url of wanted) {
     screen.platform.downloads
@@ -375,6 +424,10 @@ class DownloadJob {
   waiting = false;
   /** Ends the wait for Wi-Fi when the listener removes the download. */
   onAbandon: (() => void) | null = null;
+  /** Its transfers are being cancelled, or it waits, until Wi-Fi comes again. */
+  heldBack = false;
+  /** Stops following the network and the setting while the files are on their way. */
+  stopWatching: (() => void) | null = null;
 
   constructor(
     readonly key: string,
@@ -427,6 +480,7 @@ class DownloadJob {
     this.abandoned = true;
     const book = booksOf(this.platform.downloads);
     if (book.jobs.get(this.key) === this) book.jobs.delete(this.key);
+    this.stopWatching?.();
     this.onAbandon?.();
   }
 
@@ -434,8 +488,21 @@ class DownloadJob {
     return this.abandoned;
   }
 
+  /** Whether the files are on their way, all handed to the service, and the end not yet begun. */
+  get mayBeHeldBack(): boolean {
+    return !this.abandoned && !this.heldBack && !this.waiting && !this.settling && this.awaitingEnqueue === 0;
+  }
+
+  /** The cancelled tasks of a held-back download: the missing files get new ones. */
+  forgetTasks(): void {
+    this.tasks.clear();
+    this.early.clear();
+    this.refused = 0;
+    this.awaitingEnqueue = Number.POSITIVE_INFINITY;
+  }
+
   settleIfDone(): void {
-    if (this.settling || this.awaitingEnqueue > 0) return;
+    if (this.settling || this.heldBack || this.awaitingEnqueue > 0) return;
     for (const status of this.tasks.values()) if (status === undefined || !endedStates.has(status)) return;
     this.settling = true;
     this.early.clear();
@@ -473,6 +540,7 @@ class DownloadJob {
   }
 
   private end(outcome: DownloadOutcome | null): void {
+    this.stopWatching?.();
     const book = booksOf(this.platform.downloads);
     if (book.jobs.get(this.key) === this) book.jobs.delete(this.key);
     if (!this.abandoned) {

@@ -198,6 +198,70 @@ describe('"Downloads nur über WLAN"', () => {
     expect(started).toEqual([3]);
   });
 
+  it.each([
+    ['a move to mobile data', (p: FakePlatform) => p.network.change('mobile'), true],
+    ['the setting switched on over mobile data', null, true],
+    ['a move to mobile data with the setting off', (p: FakePlatform) => p.network.change('mobile'), false],
+  ] as Array<[string, ((p: FakePlatform) => void) | null, boolean]>)(
+    'after %s during the download, cancels the open files when held back and fetches them on Wi-Fi',
+    async (_, change, heldBack) => {
+      const platform = createFakePlatform();
+      // As the web services do, a cancel reports the end of each task it stops.
+      const cancel = platform.downloads.cancelForDirectory.bind(platform.downloads);
+      platform.downloads.cancelForDirectory = async (dir) => {
+        const ids = await platform.downloads.activeTasks(dir);
+        await cancel(dir);
+        for (const id of ids) platform.downloads.report(id, DownloadTaskStatus.canceled, 0);
+      };
+      const switchOn = change === null;
+      const { screen, appState, seen } = await screenFor(book, platform, { wifiOnly: heldBack && !switchOn });
+      await downloadBook(screen);
+      await flush();
+      await finish(platform, { [chapter(1)]: 'arrives' });
+      if (switchOn) {
+        platform.network.current = 'mobile';
+        await appState.settingsStore.setDownloadsWifiOnly(true);
+      } else change!(platform);
+      await flush();
+      expect(platform.downloads.canceledDirs).toEqual(heldBack ? [folder] : []);
+      expect(seen.waiting).toEqual(heldBack ? [true] : []);
+      // The cancelled files end no download: nothing is told until the rest has come.
+      expect(seen.outcomes).toEqual([]);
+      if (heldBack) {
+        expect(platform.downloads.active.size).toBe(0);
+        platform.downloads.queued = [];
+        platform.network.change('wifi');
+        await flush();
+        expect(queuedNames(platform)).toEqual([chapter(2), chapter(3)]);
+        expect(seen.waiting).toEqual([true, false]);
+      }
+      await finish(platform, { [chapter(2)]: 'arrives', [chapter(3)]: 'arrives' });
+      expect(seen.outcomes).toEqual([null]);
+      // Ended: a later move to mobile data touches the book no more.
+      platform.network.change('wifi');
+      platform.network.change('mobile');
+      await flush();
+      expect(platform.downloads.canceledDirs).toEqual(heldBack ? [folder] : []);
+    },
+  );
+
+  it('removed while held back, it ends without a failure and fetches nothing on Wi-Fi', async () => {
+    const platform = createFakePlatform();
+    const { screen, seen } = await screenFor(book, platform, { wifiOnly: true });
+    await downloadBook(screen);
+    await flush();
+    platform.network.change('mobile');
+    await flush();
+    await removeDownload(screen);
+    await flush();
+    platform.downloads.queued = [];
+    platform.network.change('wifi');
+    await flush();
+    expect(queuedNames(platform)).toEqual([]);
+    expect(seen.outcomes).toEqual([null]);
+    expect(await platform.fs.directoryExists(folder)).toBe(false);
+  });
+
   it('holds back the missing files of an incomplete download as well', async () => {
     const platform = createFakePlatform();
     const { screen } = await screenFor(book, platform, { wifiOnly: true });
