@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
@@ -126,6 +127,8 @@ test.describe('on wifi, the tip seen', () => {
     ['the help page', '/hilfe'],
     ['the about page', '/ueber'],
     ['the legal notice', '/impressum'],
+    ['the settings', '/einstellungen'],
+    ['the storage page', '/speicher'],
   ] as const) {
     test(name, async ({ page }) => {
       await page.goto(path);
@@ -135,6 +138,31 @@ test.describe('on wifi, the tip seen', () => {
     });
   }
 
+  test('the storage page with a refused and a restored backup', async ({ page }) => {
+    await page.goto('/speicher');
+    const input = page.getByLabel('Daten wiederherstellen');
+    await input.setInputFiles({
+      name: 'a.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{"format":9}'),
+    });
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expectAccessible(page);
+
+    const saved = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Daten sichern' }).tap();
+    const backup = JSON.parse(await readFile((await (await saved).path())!, 'utf8'));
+    backup.downloaded = ['1', '9'];
+    await input.setInputFiles({
+      name: 'b.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(backup)),
+    });
+    const offered = page.getByRole('list', { name: 'Auf diesem Gerät noch nicht geladen' });
+    await expect(offered.getByRole('button', { name: 'Herunterladen' })).toHaveCount(2);
+    await expectAccessible(page);
+  });
+
   test('the player dialog', async ({ page }) => {
     await home(page);
     await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
@@ -142,6 +170,11 @@ test.describe('on wifi, the tip seen', () => {
     await expect(dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button')).toHaveCount(4);
     await dialog.getByRole('button', { name: '60', exact: true }).tap();
     await expect(dialog.getByRole('timer')).toHaveText('01:00:00');
+    await expectAccessible(page);
+    // The speed at 1,5× and the further sleep choices opened.
+    await dialog.getByRole('button', { name: '1,5×' }).tap();
+    await dialog.getByRole('button', { name: 'Weitere Sleep-Timer' }).tap();
+    await expect(dialog.getByRole('button', { name: 'Ende des Kapitels' })).toBeVisible();
     await expectAccessible(page);
   });
 });

@@ -7,6 +7,7 @@ const entries = [
   ['Hilfe', '/hilfe'],
   ['Über diese App', '/ueber'],
   ['Impressum', '/impressum'],
+  ['Einstellungen', '/einstellungen'],
 ] as const;
 
 // The one-time tip would cover the tabs at the first start.
@@ -34,7 +35,7 @@ async function expectMoreTabShown(page: Page) {
   ).toBeVisible();
 }
 
-test('the More tab lists its seven entries in order', async ({ page }) => {
+test('the More tab lists its eight entries in order', async ({ page }) => {
   const panel = await openMoreTab(page);
   await expect(panel.getByRole('listitem')).toHaveText([
     'Zuletzt gehört',
@@ -44,6 +45,7 @@ test('the More tab lists its seven entries in order', async ({ page }) => {
     'Über diese App',
     'Impressum',
     'Feedback senden',
+    'Einstellungen',
   ]);
 });
 

@@ -486,16 +486,17 @@ test('the keyboard reaches and works the mini-player, the slider and the dialog,
         : 'outside';
     });
   const visited: (string | null)[] = [];
-  for (let i = 0; i < 24; i++) {
+  // Twice round the dialog, speed controls and the further sleep choices included.
+  for (let i = 0; i < 48; i++) {
     await page.keyboard.press('Tab');
     visited.push(await where());
   }
   expect(visited).not.toContain('outside');
-  expect(visited.filter((v) => v === 'SCHLIESSEN')).toHaveLength(2);
+  expect(visited.filter((v) => v === 'SCHLIESSEN').length).toBeGreaterThanOrEqual(2);
   expect(visited.filter((v) => v === 'Vorheriges Kapitel').length).toBeGreaterThanOrEqual(1);
 
   const slider = dialog.getByRole('slider', { name: 'Position' });
-  await tabTo(slider, 12);
+  await tabTo(slider, 30);
   await page.keyboard.press('Home');
   await expect.poll(() => currentTime(page)).toBeLessThan(3);
   for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');

@@ -6,12 +6,15 @@ import type {
 } from './platform/NotificationService';
 import type { Platform } from './platform/Platform';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
+import { SleepTimer } from './playback/SleepTimer';
+import { bookIdOfFolder, isLiveStream, rateForSource } from './playback/speed';
 import { settings } from './settings';
+import { BookmarkStore } from './tools/BookmarkStore';
 import { debugLog } from './tools/debugLog';
 import { FileManager } from './tools/FileManager';
-import { BookmarkStore } from './tools/BookmarkStore';
 import { ProgressStore } from './tools/ProgressStore';
 import { SettingsStore } from './tools/SettingsStore';
+import { clampSpeed, isSleepMinutes, realSecondsLeft } from './tools/playbackRules';
 import { MySharedPreferences, type Offset } from './tools/SharedPreferences';
 import { nextMutlipartChapter, prevMutlipartChapter } from './widgets/chapterControls';
 
@@ -48,6 +51,13 @@ export const MediaAction = {
   previous: 'MEDIA_PREVIOUS',
   next: 'MEDIA_NEXT',
 } as const;
+
+const logError = (e: unknown) => debugLog(String(e));
+
+/** A skip the system names itself: a positive number of seconds, or none. */
+function validStep(seconds: number | undefined): number | null {
+  return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
 
 const isAddress = (source: string) => /^[a-z][a-z0-9+.-]*:/i.test(source);
 
@@ -91,8 +101,12 @@ export class AppState {
   audioIsMultipart = false;
   audioMultipartList: ChapterEntry[] = [];
   audioMultipartChapter = 0;
-  sleepTimerSeconds = -1;
-  sleepTimer: TimerHandle | null = null;
+  /** The catalogue id of the book that plays, once the play action has named it. */
+  audioBookId: number | null = null;
+  /** The speed of what plays (1 for a live stream). */
+  audioRate = 1;
+  /** The sleep timer: minutes or "Ende des Kapitels", its fade-out and its extension. */
+  readonly sleep: SleepTimer;
   playerIcon: PlayerIcon = 'play';
   playerWidgetOffset: Offset = { x: 200, y: 0 };
   preferences: MySharedPreferences;
@@ -127,7 +141,6 @@ export class AppState {
   private restored: { url: string; position: number } | null = null;
   /** Where the source last given to the player was heard (or sought to), in whole seconds. */
   private lastHeard = 0;
-  private sleepDeadline = 0;
   private permissionAsked = false;
   /** The downloads folder once known; it never moves, and a lookup need not wait for it again. */
   private downloadsFolder: string | null = null;
@@ -145,6 +158,18 @@ export class AppState {
     this.settingsStore = new SettingsStore(platform.preferences);
     AppState._audioPlayer = platform.audio;
     AppState._audioState = 'completed';
+    this.sleep = new SleepTimer({
+      timers: platform.timers,
+      motion: platform.motion,
+      playingFile: () => ({
+        chapter: this.audioIsMultipart && this.isPlayingCurrentChapter() ? this.audioMultipartChapter : null,
+        secondsLeft: realSecondsLeft(this.audioDuration - this.audioPosition, this.audioRate),
+      }),
+      hasChapterAfter: (chapter) => chapter < this.audioMultipartList.length - 1,
+      setVolume: (volume) => AppState._audioPlayer.setVolume(volume),
+      runOut: () => this.sleepTimerStops(),
+      extended: () => this.notifyListeners(),
+    });
     this.initialize().catch((e: unknown) => debugLog(String(e)));
   }
 
@@ -214,8 +239,10 @@ export class AppState {
     this.preferences.setLastAudiobookImage(address);
   }
 
-  /** Accepts the book id and keeps nothing. */
-  setAudioId(_id: number): void {}
+  /** The book that plays; its speed (and its place) are kept under this id. */
+  setAudioId(id: number): void {
+    this.audioBookId = id;
+  }
 
   setAudioDuration(seconds: number): void {
     this.audioDuration = seconds;
@@ -307,7 +334,8 @@ export class AppState {
 
   // ---- playback ----
 
-  async audioPlay(address: string): Promise<void> {
+  /** `continuation`: the next chapter after a chapter end, which is no play the listener started. */
+  async audioPlay(address: string, continuation = false): Promise<void> {
     const choice = this.beginChoice();
     this.chosenAddress = address;
     // The storage lookup goes out first, so it runs while the rest of the tap is handled.
@@ -331,12 +359,15 @@ export class AppState {
     this.lastHeard = resumeAt !== null ? Math.trunc(resumeAt) : 0;
     this.playingAddress = address;
     this.continuingFrom = null;
+    this.applyRate(address);
+    this.sleep.playStarts();
     try {
       await player.play(source);
     } catch (e) {
       debugLog(String(e));
       return;
     }
+    if (!continuation) this.startAutoSleep();
     if (resumeAt !== null) {
       this.audioPosition = resumeAt;
       player.seek(Math.trunc(resumeAt)).catch((e: unknown) => debugLog(String(e)));
@@ -374,7 +405,9 @@ export class AppState {
     this.beginChoice();
     // A chapter whose continuation a pause cancelled may continue once it plays to its end.
     this.continuingFrom = null;
+    this.sleep.playStarts();
     AppState._audioPlayer.resume().catch((e: unknown) => debugLog(String(e)));
+    this.startAutoSleep();
   }
 
   audioToggle(): void {
@@ -407,12 +440,15 @@ export class AppState {
     this.showPlayerWidget().catch((e: unknown) => debugLog(String(e)));
   }
 
-  audioForward(): void {
-    this.setAudioPosition(Math.min(this.audioPosition + 30, this.audioDuration));
+  /** Skips forward by `seconds` (the lock screen may name them), else by the step of the settings. */
+  audioForward(seconds?: number): void {
+    const step = validStep(seconds) ?? this.settingsStore.get('skipForwardSeconds');
+    this.setAudioPosition(Math.min(this.audioPosition + step, this.audioDuration));
   }
 
-  audioReplay(): void {
-    this.setAudioPosition(Math.max(this.audioPosition - 30, 0));
+  audioReplay(seconds?: number): void {
+    const step = validStep(seconds) ?? this.settingsStore.get('skipBackSeconds');
+    this.setAudioPosition(Math.max(this.audioPosition - step, 0));
   }
 
   /**
@@ -485,7 +521,11 @@ export class AppState {
       this.playerIcon = 'pause';
       this.notifyListeners();
     }
-    if (
+    if (this.sleepEndsWithThisFile()) {
+      // The element reports the end again before its pause arrives: that is the same chapter end.
+      this.continuingFrom = this.audioMultipartChapter;
+      this.sleepTimerStops();
+    } else if (
       this.audioPosition >= this.audioDuration &&
       // A report that comes in while paused (the element reports its time on pause and on a
       // seek) is no chapter that played to its end.
@@ -537,36 +577,114 @@ export class AppState {
     // The played address must be the new chapter's, also when the local-copy check is slow.
     await urlSet;
     if (!this.isCurrentChoice(choice)) return;
-    this.audioPlay(this.audioUrl);
+    this.audioPlay(this.audioUrl, true);
   }
 
   // ---- sleep timer ----
 
+  /** Seconds left until the sleep timer pauses playback; -1 while none runs. */
+  get sleepTimerSeconds(): number {
+    return this.sleep.secondsLeft;
+  }
+
+  /** The sleep timer's running tick, or null. */
+  get sleepTimer(): TimerHandle | null {
+    return this.sleep.handle;
+  }
+
   setSleepTimer(minutes: number): void {
-    this.sleepTimerSeconds = minutes * 60;
-    if (this.sleepTimer) this.timers.clearInterval(this.sleepTimer);
-    // Hidden pages throttle timers: each tick reads the remaining time off a deadline, so missed
-    // ticks cannot stretch the timer.
-    this.sleepDeadline = this.timers.now() + minutes * 60_000;
-    const timer = this.timers.setInterval(() => {
-      const left = Math.round((this.sleepDeadline - this.timers.now()) / 1000);
-      this.sleepTimerSeconds = Math.min(this.sleepTimerSeconds - 1, left);
-      if (this.sleepTimerSeconds <= 0) {
-        this.sleepTimerSeconds = -1;
-        this.audioPause();
-        this.timers.clearInterval(timer);
-        if (this.sleepTimer === timer) this.sleepTimer = null;
-      }
-    }, 1000);
-    this.sleepTimer = timer;
+    this.askMotionPermission();
+    this.sleep.start(minutes);
+    // The automatic timer starts with the length the listener chose last.
+    if (isSleepMinutes(minutes)) this.settingsStore.setLastSleepMinutes(minutes).catch(logError);
+    this.onSleepTimerSet();
+    this.notifyListeners();
+  }
+
+  /**
+   * "Ende des Kapitels": playback stops at the end of the chapter (or the file) that plays. A live
+   * stream has no end: nothing is set. It is a choice of the listener: a continuation that waits
+   * gives way to it, so the next chapter does not start.
+   */
+  setSleepTimerToChapterEnd(): void {
+    if (isLiveStream(this.playingAddress || this.audioUrl)) return;
+    this.beginChoice();
+    this.askMotionPermission();
+    this.sleep.startAtChapterEnd();
+    this.onSleepTimerSet();
+    this.notifyListeners();
+  }
+
+  /** "Verlängern": in the timer's last minute, starts it again with its first length. */
+  extendSleepTimer(): void {
+    this.sleep.extend();
   }
 
   cancelSleepTimer(): void {
-    if (this.sleepTimer) {
-      this.timers.clearInterval(this.sleepTimer);
-      this.sleepTimer = null;
+    this.sleep.cancel();
+    this.notifyListeners();
+  }
+
+  /** Called wherever a sleep timer is set: by the listener or by the automatic timer. */
+  protected onSleepTimerSet(): void {}
+
+  /** Called where the sleep timer pauses playback, after its time ran out or its chapter ended. */
+  protected onSleepTimerStopped(): void {}
+
+  private sleepTimerStops(): void {
+    // Before the pause: the hook sees the place where playback stopped, still playing.
+    this.onSleepTimerStopped();
+    this.audioPause();
+    this.notifyListeners();
+  }
+
+  /** The end of what plays is the end of "Ende des Kapitels". */
+  private sleepEndsWithThisFile(): boolean {
+    if (this.sleep.kind !== 'chapter') return false;
+    if (this.audioPosition < this.audioDuration || AppState._audioState !== 'playing') return false;
+    const chapter =
+      this.audioIsMultipart && this.isPlayingCurrentChapter() ? this.audioMultipartChapter : null;
+    return this.sleep.endsWithFile(chapter);
+  }
+
+  private startAutoSleep(): void {
+    if (!this.sleep.startIfNight(this.settingsStore.settings)) return;
+    this.onSleepTimerSet();
+    this.notifyListeners();
+  }
+
+  /** Some browsers report device motion only after a permission asked within a tap. */
+  private askMotionPermission(): void {
+    this.platform.motion.requestPermission().catch(logError);
+  }
+
+  // ---- speed ----
+
+  /**
+   * The listener's speed for what plays, kept for its book. A live stream stays at 1×. The lock
+   * screen is told at once, so its position bar runs at the new pace.
+   */
+  setAudioRate(rate: number): void {
+    const address = this.playingAddress || this.audioUrl;
+    if (isLiveStream(address)) return;
+    this.audioRate = clampSpeed(rate);
+    AppState._audioPlayer.setRate(this.audioRate);
+    const bookId = this.speedBookId(address);
+    if (bookId !== null) this.settingsStore.setBookSpeed(bookId, this.audioRate).catch(logError);
+    this.notifyListeners();
+    if (AppState._audioState === 'playing' || AppState._audioState === 'paused') {
+      this.showPlayerWidget().catch(logError);
     }
-    this.sleepTimerSeconds = -1;
+  }
+
+  /** The book a speed belongs to: by the address's folder, else the id the play action named. */
+  private speedBookId(address: string): number | null {
+    return bookIdOfFolder(address) ?? this.audioBookId;
+  }
+
+  private applyRate(address: string): void {
+    this.audioRate = rateForSource(this.settingsStore, this.speedBookId(address), address);
+    AppState._audioPlayer.setRate(this.audioRate);
   }
 
   // ---- media notification ----
@@ -655,10 +773,10 @@ export class NotificationController {
         this.state.audioResume();
         break;
       case MediaAction.seekBackward:
-        this.state.audioReplay();
+        this.state.audioReplay(action.seekOffset);
         break;
       case MediaAction.seekForward:
-        this.state.audioForward();
+        this.state.audioForward(action.seekOffset);
         break;
       case MediaAction.next:
         nextMutlipartChapter(this.state, this.state.timersForControls()).catch(ignore);

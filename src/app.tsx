@@ -6,6 +6,27 @@ import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
 import { afterNextPaint, setFirstTop10, startScreenShown } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
+import type { PreferencesStore } from './platform/PreferencesStore';
+import { BookmarkStore } from './tools/BookmarkStore';
+import { debugLog } from './tools/debugLog';
+import { ProgressStore } from './tools/ProgressStore';
+import { RESTORE_JOURNAL_KEY } from './tools/restoreJournal';
+import { SettingsStore } from './tools/SettingsStore';
+
+/**
+ * A restore that a killed page left half done is finished before anything reads a stored value;
+ * the app's own stores, made later, read what it wrote. The backup's code loads only then.
+ */
+async function finishRestoreIfPending(prefs: PreferencesStore): Promise<void> {
+  if ((await prefs.getString(RESTORE_JOURNAL_KEY)) === null) return;
+  const { finishPendingRestore } = await import('./tools/Backup');
+  await finishPendingRestore({
+    preferences: prefs,
+    progress: new ProgressStore(prefs),
+    bookmarks: new BookmarkStore(prefs),
+    settings: new SettingsStore(prefs),
+  });
+}
 import {
   browserStorage,
   saveStartSnapshot,
@@ -23,7 +44,10 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   configureSettings(buildSettings(import.meta.env, window.location.origin));
   const platform = await createWebPlatform();
   DBProvider.configure(platform);
-  await platform.downloads.initialize({ debug: false, ignoreSsl: false });
+  await Promise.all([
+    platform.downloads.initialize({ debug: false, ignoreSsl: false }),
+    finishRestoreIfPending(platform.preferences).catch((e: unknown) => debugLog(String(e))),
+  ]);
   // The carousel's rows for the first render, as its first frame would draw them anyway.
   // Unreadable, the carousel reads them itself and logs why.
   const first = await readFirstTop10(platform).catch(() => null);

@@ -2,6 +2,7 @@ import type { Route } from './navigation/Navigator';
 import { morePageRoutes } from './tabs/more/MoreTab';
 import { subMenuStartRoute } from './screens/BooksSublist';
 import { searchPageRoute } from './screens/SearchPage';
+import { storagePageRoute } from './screens/settingsRoutes';
 import { lazyBookDetailRoute } from './widgets/openBook';
 
 /**
@@ -9,8 +10,10 @@ import { lazyBookDetailRoute } from './widgets/openBook';
  * address here.
  */
 export const routes: Route[] = [
-  // "/zuletzt", "/favoriten", "/geladen", "/hilfe", "/ueber", "/impressum"
+  // "/zuletzt", "/favoriten", "/geladen", "/hilfe", "/ueber", "/impressum", "/einstellungen"
   ...morePageRoutes,
+  // "/speicher"
+  storagePageRoute,
   subMenuStartRoute,
   searchPageRoute,
   // "/buch/<id>"

@@ -16,6 +16,13 @@ export interface AudioPlayer {
   resume(): Promise<void>;
   seek(seconds: number): Promise<void>;
   /**
+   * Playback speed, 0.5 to 3.0, with the pitch kept. It holds for every later source too, until
+   * it is set again; a source started afterwards begins at this speed.
+   */
+  setRate(rate: number): void;
+  /** Volume from 0 (silent) to 1 (full); it holds for later sources too. */
+  setVolume(volume: number): void;
+  /**
    * Called synchronously inside a user's tap, before the source is known: some browsers allow an
    * element to start only within the gesture that asked for it.
    */

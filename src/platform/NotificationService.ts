@@ -39,6 +39,8 @@ export interface ReceivedAction {
   buttonKeyPressed: string;
   /** For a seek action: the position asked for, in seconds. */
   seekTime?: number;
+  /** For a skip back or forward: the seconds the system asks for, when it names them. */
+  seekOffset?: number;
 }
 
 export interface NotificationListeners {

@@ -3,6 +3,7 @@ import type { AssetBundle } from './AssetBundle';
 import type { AudioPlayer } from './AudioPlayer';
 import type { DeviceInfoSource } from './DeviceInfoSource';
 import type { DownloadService } from './DownloadService';
+import type { FileExport } from './FileExport';
 import type { FileSystem } from './FileSystem';
 import type { HttpClient } from './HttpClient';
 import type { MotionSensor } from './MotionSensor';
@@ -12,6 +13,7 @@ import type { NotificationService } from './NotificationService';
 import type { PortRegistry } from './PortRegistry';
 import type { PreferencesStore } from './PreferencesStore';
 import type { SqliteEngine } from './SqliteEngine';
+import type { StorageInfo } from './StorageInfo';
 import type { Timers } from './Timers';
 import type { UrlOpener } from './UrlOpener';
 
@@ -33,4 +35,6 @@ export interface Platform {
   timers: Timers;
   history: NavigationHistory;
   motion: MotionSensor;
+  storage: StorageInfo;
+  exports: FileExport;
 }

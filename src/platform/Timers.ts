@@ -7,6 +7,11 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
   /** Milliseconds on a clock that hidden pages do not throttle. */
   now(): number;
+  /**
+   * The device's wall clock, ms since the epoch, for clock times the listener chose (the automatic
+   * sleep timer's window). It may jump (a clock set, a time zone crossed): never measure with it.
+   */
+  wallClock(): number;
 }
 
 export function delay(timers: Timers, ms: number): Promise<void> {

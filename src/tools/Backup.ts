@@ -20,6 +20,7 @@ import {
   type Settings,
   type SettingsStore,
 } from './SettingsStore';
+import { RESTORE_JOURNAL_KEY } from './restoreJournal';
 import { PrefKeys } from './SharedPreferences';
 
 export const BACKUP_FORMAT = 1;
@@ -27,8 +28,7 @@ export const BACKUP_FORMAT = 1;
 export const BACKUP_MAX_CHARS = 5_000_000;
 export const FAVOURITES_LIMIT = 10_000;
 export const DOWNLOADED_LIMIT = 10_000;
-/** A restore under way: the validated backup, kept until every value is written. */
-export const RESTORE_JOURNAL_KEY = 'restorePending';
+export { RESTORE_JOURNAL_KEY };
 
 /** What a backup holds, typed; ids are numbers here and decimal texts in the file. */
 export interface BackupContent {

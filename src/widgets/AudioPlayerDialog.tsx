@@ -2,6 +2,9 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { AppState } from '../AppState';
 import { useAppState } from '../AppStateProvider';
 import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './chapterControls';
+import { SleepTimerChoices } from './SleepTimerChoices';
+import { SpeedControl } from './SpeedControl';
+import { useSetting } from './useSetting';
 import './AudioPlayerDialog.css';
 
 /**
@@ -52,6 +55,8 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
   // Which sleep button was pressed in this opening; a new opening starts with none.
   const [sleepFlags, setSleepFlags] = useState<boolean[]>([false, false, false, false]);
   const timers = state.timersForControls();
+  const skipBackSeconds = useSetting(state, 'skipBackSeconds');
+  const skipForwardSeconds = useSetting(state, 'skipForwardSeconds');
   const position = Math.max(state.audioPosition, 0);
 
   const panelStyle: CSSProperties = state.audioImage
@@ -83,8 +88,8 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           >
             <SkipPreviousIcon />
           </IconButton>
-          <IconButton label="30 Sekunden zurück" onClick={() => state.audioReplay()}>
-            <Skip30Icon direction="back" />
+          <IconButton label={`${skipBackSeconds} Sekunden zurück`} onClick={() => state.audioReplay()}>
+            <SkipIcon direction="back" seconds={skipBackSeconds} />
           </IconButton>
           <IconButton
             label={state.audioIsPlaying ? 'Pause' : 'Abspielen'}
@@ -92,8 +97,8 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           >
             {state.audioIsPlaying ? <PauseIcon /> : <PlayIcon />}
           </IconButton>
-          <IconButton label="30 Sekunden vor" onClick={() => state.audioForward()}>
-            <Skip30Icon direction="forward" />
+          <IconButton label={`${skipForwardSeconds} Sekunden vor`} onClick={() => state.audioForward()}>
+            <SkipIcon direction="forward" seconds={skipForwardSeconds} />
           </IconButton>
           <IconButton
             label="Nächstes Kapitel"
@@ -124,6 +129,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           <span>{getFormattedTime(position)}</span>
           <span>{getFormattedTime(state.audioDuration)}</span>
         </div>
+        <SpeedControl state={state} />
         <hr className="player-divider" />
         <div className="player-sleep-row">
           <span className="player-sleep-label" role="timer">
@@ -143,6 +149,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
               </button>
             ))}
           </div>
+          <SleepTimerChoices state={state} onChosen={() => setSleepFlags(sleepFlags.map(() => false))} />
         </div>
         <hr className="player-divider" />
         <div className="player-chapter-row">
@@ -254,8 +261,8 @@ function PauseIcon() {
   );
 }
 
-/** A circular arrow with "30" in it; the forward one is the mirror image. */
-function Skip30Icon({ direction }: { direction: 'back' | 'forward' }) {
+/** A circular arrow with the step's seconds in it; the forward one is the mirror image. */
+function SkipIcon({ direction, seconds }: { direction: 'back' | 'forward'; seconds: number }) {
   return (
     <Svg>
       <path
@@ -263,7 +270,7 @@ function Skip30Icon({ direction }: { direction: 'back' | 'forward' }) {
         transform={direction === 'forward' ? 'matrix(-1 0 0 1 24 0)' : undefined}
       />
       <text x="12" y="15.6" textAnchor="middle" fontSize="6.5" fontWeight="700" fontFamily="sans-serif">
-        30
+        {seconds}
       </text>
     </Svg>
   );

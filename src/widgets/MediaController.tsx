@@ -15,6 +15,7 @@ import { useIsCovered, useNavigator, type Navigator } from '../navigation/Naviga
 import { MySharedPreferences, type Offset } from '../tools/SharedPreferences';
 import { AudioPlayerDialog, toggleFromTap } from './AudioPlayerDialog';
 import { displayPosition, dropPosition, type Size } from './dragRule';
+import { SleepBadge } from './SleepBadge';
 import './MediaController.css';
 
 /** How far the pointer must travel before a press becomes a drag; a shaky tap stays a tap. */
@@ -259,6 +260,7 @@ export function DragBox() {
       >
         <OpenPlayerIcon />
       </button>
+      <SleepBadge running={state.sleepTimerSeconds >= 0} />
       {ghost &&
         createPortal(
           <div className="drag-ghost" style={{ left: ghost.at.x, top: ghost.at.y }} aria-hidden="true" />,

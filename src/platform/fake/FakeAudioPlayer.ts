@@ -16,6 +16,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   source: string | null = null;
   refuseSources = false;
   unlocked = 0;
+  /** The speed and volume last set, and every value set, in order. */
+  rate = 1;
+  volume = 1;
+  readonly rates: number[] = [];
+  readonly volumes: number[] = [];
   private stateListeners = new Set<(s: PlayerState) => void>();
   private durationListeners = new Set<(d: number) => void>();
   private positionListeners = new Set<(p: number) => void>();
@@ -36,6 +41,14 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   async seek(seconds: number): Promise<void> {
     this.calls.push({ op: 'seek', seconds });
+  }
+  setRate(rate: number): void {
+    this.rate = rate;
+    this.rates.push(rate);
+  }
+  setVolume(volume: number): void {
+    this.volume = volume;
+    this.volumes.push(volume);
   }
   unlock(): void {
     this.unlocked++;

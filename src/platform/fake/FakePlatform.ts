@@ -3,12 +3,14 @@ import type { SqliteEngine } from '../SqliteEngine';
 import { FakeAssetBundle } from './FakeAssetBundle';
 import { FakeAudioPlayer } from './FakeAudioPlayer';
 import { FakeDownloadService } from './FakeDownloadService';
+import { FakeFileExport } from './FakeFileExport';
 import { FakeHttpClient } from './FakeHttpClient';
 import { FakeAppInfo, FakeDeviceInfo } from './FakeInfo';
 import { FakeMotionSensor } from './FakeMotionSensor';
 import { FakeNetworkMonitor } from './FakeNetworkMonitor';
 import { FakeNotificationService } from './FakeNotificationService';
 import { FakePortRegistry } from './FakePortRegistry';
+import { FakeStorageInfo } from './FakeStorageInfo';
 import { FakeUrlOpener } from './FakeUrlOpener';
 import { ManualTimers } from './ManualTimers';
 import { MemoryFileSystem } from './MemoryFileSystem';
@@ -39,6 +41,8 @@ export interface FakePlatform extends Platform {
   timers: ManualTimers;
   history: MemoryHistory;
   motion: FakeMotionSensor;
+  storage: FakeStorageInfo;
+  exports: FakeFileExport;
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -59,6 +63,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     timers: new ManualTimers(),
     history: new MemoryHistory(),
     motion: new FakeMotionSensor(),
+    storage: new FakeStorageInfo(),
+    exports: new FakeFileExport(),
     ...overrides,
   } as FakePlatform;
 }

@@ -10,6 +10,8 @@ interface Pending {
 /** A clock that moves only when the test says so. */
 export class ManualTimers implements Timers {
   private time = 0;
+  /** The wall clock at `time` 0; it moves with `advance` and `freeze` like the other clock. */
+  private wallAtZero = Date.UTC(2026, 0, 1, 12);
   private nextId = 1;
   private pending = new Map<number, Pending>();
 
@@ -27,6 +29,13 @@ export class ManualTimers implements Timers {
   }
   now(): number {
     return this.time;
+  }
+  wallClock(): number {
+    return this.wallAtZero + this.time;
+  }
+  /** Sets the wall clock to `ms` since the epoch (a `new Date(y, m, d, h, min)` gives local time). */
+  setWallClock(ms: number): void {
+    this.wallAtZero = ms - this.time;
   }
   /** Timers still waiting (periodic ones included). */
   get activeCount(): number {

@@ -17,4 +17,7 @@ export class BrowserTimers implements Timers {
   now(): number {
     return performance.now();
   }
+  wallClock(): number {
+    return Date.now();
+  }
 }

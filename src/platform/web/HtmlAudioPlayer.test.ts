@@ -11,6 +11,9 @@ import { FILE_STALL_MS, HtmlAudioPlayer, LIVE_SILENCE_MS } from './HtmlAudioPlay
 class ScriptedAudio extends EventTarget {
   preload = '';
   playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  volume = 1;
   currentTime = 0;
   duration = NaN;
   paused = true;
@@ -69,6 +72,8 @@ class ScriptedAudio extends EventTarget {
     this.dispatchEvent(new Event(type));
   }
   private reset(): void {
+    // As the media element's load algorithm does: a new source starts at the default rate.
+    this.playbackRate = this.defaultPlaybackRate;
     this.error = null;
     this.duration = NaN;
     this.readyState = 0;
@@ -291,5 +296,35 @@ describe('HtmlAudioPlayer: the silence that unlocks the element', () => {
     await started;
     expect(el.src).not.toBe(silence);
     expect([...live]).toEqual([]);
+  });
+});
+
+describe('HtmlAudioPlayer: speed and volume', () => {
+  it('keeps the speed, with the pitch, and the volume for the next source', async () => {
+    const { el, player } = setUp();
+    player.setRate(1.5);
+    player.setVolume(0.25);
+    const first = player.play(file);
+    el.loaded(60);
+    await first;
+    expect([el.playbackRate, el.preservesPitch, el.volume]).toEqual([1.5, true, 0.25]);
+    player.setRate(0.8);
+    expect(el.playbackRate).toBe(0.8);
+    const second = player.play(station);
+    el.loaded(Infinity);
+    await second;
+    expect(el.playbackRate).toBe(0.8);
+    expect(player.playbackRate).toBe(0.8);
+  });
+
+  it.each([
+    ['a volume above full', 7, 1],
+    ['a volume below silence', -1, 0],
+    ['no number', NaN, 1],
+  ])('takes %s as %s', (_case, volume, applied) => {
+    const { el, player } = setUp();
+    player.element();
+    player.setVolume(volume);
+    expect(el.volume).toBe(applied);
   });
 });

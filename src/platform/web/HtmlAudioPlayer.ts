@@ -107,6 +107,8 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
   /** The object URL of the silence `unlock` gave the element, until the element moves past it. */
   private silenceUrl: string | null = null;
   private watchdog: ReturnType<typeof setInterval> | null = null;
+  private rate = 1;
+  private volume = 1;
   private readonly stateListeners = new Set<(s: PlayerState) => void>();
   private readonly durationListeners = new Set<(d: number) => void>();
   private readonly positionListeners = new Set<(p: number) => void>();
@@ -132,6 +134,8 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     if (this.el) return this.el;
     const el = this.createElement();
     el.preload = 'auto';
+    this.applyRate(el);
+    el.volume = this.volume;
     el.addEventListener('durationchange', () => this.onDurationChange());
     el.addEventListener('loadedmetadata', () => this.onLoadedMetadata());
     el.addEventListener('play', () => this.onPlaying());
@@ -185,6 +189,8 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     this.state = 'loading';
     previous?.settle?.reject(new Error(`playing ${previous.source} was overtaken by another request`));
     el.src = url;
+    // A new source starts at the default rate; the listener's speed must hold for it as well.
+    this.applyRate(el);
     // The old object URL may go only now that the element has let go of it.
     if (previous?.objectUrl) this.fs.releaseFileUrl(previous.objectUrl);
     this.releaseSilence();
@@ -275,6 +281,24 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
       return;
     }
     el.currentTime = seconds;
+  }
+
+  setRate(rate: number): void {
+    if (!Number.isFinite(rate) || rate <= 0) return;
+    this.rate = rate;
+    if (this.el) this.applyRate(this.el);
+  }
+
+  setVolume(volume: number): void {
+    this.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+    if (this.el) this.el.volume = this.volume;
+  }
+
+  private applyRate(el: HTMLAudioElement): void {
+    // Without it the voices of a book at 1.5× would sound like cartoon voices.
+    el.preservesPitch = true;
+    el.defaultPlaybackRate = this.rate;
+    el.playbackRate = this.rate;
   }
 
   unlock(): void {

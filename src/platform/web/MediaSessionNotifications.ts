@@ -157,6 +157,9 @@ export class MediaSessionNotifications implements NotificationService {
               this.act({
                 buttonKeyPressed: key,
                 ...(action === 'seekto' ? { seekTime: details.seekTime } : {}),
+                ...(action === 'seekbackward' || action === 'seekforward'
+                  ? { seekOffset: details.seekOffset }
+                  : {}),
               })
           : null;
       try {

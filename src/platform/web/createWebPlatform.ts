@@ -3,10 +3,12 @@ import { settings } from '../../settings';
 import { BroadcastPortRegistry } from './BroadcastPortRegistry';
 import { BrowserHistory } from './BrowserHistory';
 import { BrowserNetworkMonitor } from './BrowserNetworkMonitor';
+import { BrowserStorageInfo } from './BrowserStorageInfo';
 import { BrowserTimers } from './BrowserTimers';
 import { BuildAppInfo } from './BuildAppInfo';
 import { ClientHintsDeviceInfo } from './ClientHintsDeviceInfo';
 import { DeviceMotionSensor } from './DeviceMotionSensor';
+import { DownloadLinkExport } from './DownloadLinkExport';
 import builtAssets from 'virtual:quillamo-built-assets';
 import { FetchAssetBundle } from './FetchAssetBundle';
 import { FetchHttpClient } from './FetchHttpClient';
@@ -86,5 +88,7 @@ export async function createWebPlatform(): Promise<Platform> {
     timers: new BrowserTimers(),
     history: new BrowserHistory(),
     motion: new DeviceMotionSensor(),
+    storage: new BrowserStorageInfo(),
+    exports: new DownloadLinkExport(),
   };
 }

@@ -33,7 +33,7 @@ function renderTab() {
 }
 
 describe('MoreTab', () => {
-  it('lists the seven entries in order', () => {
+  it('lists the eight entries in order', () => {
     const list = renderTab();
     expect(
       within(list)
@@ -47,8 +47,9 @@ describe('MoreTab', () => {
       'Über diese App',
       'Impressum',
       'Feedback senden',
+      'Einstellungen',
     ]);
-    expect(moreEntries.map((e) => e.id)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(moreEntries.map((e) => e.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
   it.each([
@@ -58,12 +59,14 @@ describe('MoreTab', () => {
     ['Hilfe', '/hilfe'],
     ['Über diese App', '/ueber'],
     ['Impressum', '/impressum'],
+    ['Einstellungen', '/einstellungen'],
   ])('"%s" pushes its page at %s, and the back arrow returns to the menu', async (name, path) => {
     const user = userEvent.setup();
     const list = renderTab();
     await user.click(within(list).getByRole('button', { name }));
     expect(platform.history.currentPath()).toBe(path);
-    expect(await screen.findByRole('heading', { name })).toBeInTheDocument();
+    // The settings page's code loads apart, which takes a while on a busy machine.
+    expect(await screen.findByRole('heading', { name }, { timeout: 5000 })).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Zurück' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name })).not.toBeInTheDocument());

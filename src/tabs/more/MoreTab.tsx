@@ -7,6 +7,7 @@ import { FavoriteBooks, favoriteBooksPath } from '../../screens/FavoriteBooks';
 import { HelpPage, helpPagePath } from '../../screens/HelpPage';
 import { ImprintPage, imprintPagePath } from '../../screens/ImprintPage';
 import { RecentBooks, recentBooksPath } from '../../screens/RecentBooks';
+import { LazySettingsPage, settingsPagePath } from '../../screens/settingsRoutes';
 import { FeedbackEmail } from '../../tools/FeedbackEmail';
 import { reportError } from '../../tools/launchURL';
 import './MoreTab.css';
@@ -25,6 +26,7 @@ export const moreEntries: readonly MoreEntry[] = [
   { id: 4, name: 'Über diese App' },
   { id: 5, name: 'Impressum' },
   { id: 6, name: 'Feedback senden' },
+  { id: 7, name: 'Einstellungen' },
 ];
 
 /** The pages the menu pushes, by entry id, with the address each page has. */
@@ -35,6 +37,7 @@ const morePages: ReadonlyMap<number, { path: string; page: () => ReactElement }>
   [3, { path: helpPagePath, page: () => <HelpPage /> }],
   [4, { path: aboutPagePath, page: () => <AboutPage /> }],
   [5, { path: imprintPagePath, page: () => <ImprintPage /> }],
+  [7, { path: settingsPagePath, page: () => <LazySettingsPage /> }],
 ]);
 
 /** The menu's pages opened straight from their address (a reload, a shared link). */
@@ -42,7 +45,7 @@ export const morePageRoutes: Route[] = [...morePages.values()].map(({ path, page
   match: (p: string) => (p === path ? page() : null),
 }));
 
-/** The fourth tab of the home shell: the listener's own lists, the information pages, feedback. */
+/** The fourth tab of the home shell: the listener's own lists, the information pages, feedback, settings. */
 export function MoreTab() {
   const navigator = useNavigator();
   const platform = usePlatform();

@@ -1,0 +1,192 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+/**
+ * Speed, "Ende des Kapitels" and the skip steps, as the listener uses them in the player dialog and
+ * on the lock screen, against the demo server's books.
+ */
+
+type Stored = ['string', string] | ['double', number] | ['int', number] | ['bool', boolean];
+
+/** Stored before the app starts, the way its preferences store writes them; the lock screen recorded. */
+async function prepare(page: Page, stored: Record<string, Stored>) {
+  await page.addInitScript((stored: Record<string, Stored>) => {
+    if (localStorage.getItem('tutorialShown') === null) {
+      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
+      for (const [key, [t, v]] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify({ t, v }));
+    }
+    const session = navigator.mediaSession;
+    const handlers = new Map<string, MediaSessionActionHandler | null>();
+    const positions: (MediaPositionState | null)[] = [];
+    (window as unknown as { __session?: unknown }).__session = { handlers, positions };
+    const setActionHandler = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers.set(action, handler);
+      setActionHandler(action, handler);
+    };
+    const setPositionState = session.setPositionState.bind(session);
+    session.setPositionState = (state?: MediaPositionState) => {
+      positions.push(state ?? null);
+      setPositionState(state);
+    };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      (window as unknown as { __heard?: HTMLMediaElement }).__heard = this;
+      return play.call(this);
+    };
+  }, stored);
+}
+
+const heard = (page: Page) =>
+  page.evaluate(() => {
+    const el = (window as unknown as { __heard?: HTMLMediaElement }).__heard;
+    return el
+      ? {
+          time: el.currentTime,
+          paused: el.paused,
+          src: el.currentSrc,
+          rate: el.playbackRate,
+          preservesPitch: el.preservesPitch,
+        }
+      : null;
+  });
+
+const lastPosition = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __session: { positions: (MediaPositionState | null)[] } }).__session.positions.at(
+      -1,
+    ),
+  );
+
+/** Calls the lock screen's handler the way the browser does. */
+async function pressOnLockScreen(page: Page, details: MediaSessionActionDetails) {
+  await page.evaluate((details) => {
+    const rec = (
+      window as unknown as { __session: { handlers: Map<string, MediaSessionActionHandler | null> } }
+    ).__session;
+    const handler = rec.handlers.get(details.action);
+    if (!handler) throw new Error(`no handler for ${details.action}`);
+    handler(details);
+  }, details);
+}
+
+function bookOf(origin: string, title: string, file: string, duration: number): Record<string, Stored> {
+  return {
+    audiobookTitle: ['string', title],
+    audiobookUrl: ['string', file],
+    audiobookImage: ['string', ''],
+    audiobookDuration: ['double', duration],
+    audiobookPosition: ['double', 0],
+    audiobookIsMultipart: ['bool', false],
+    audiobookMultipartChapter: ['int', 0],
+    audiobookMultipartList: ['string', '[]'],
+  };
+}
+
+const erlkoenig = (origin: string) =>
+  bookOf(origin, 'Der Erlkönig', `${origin}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`, 94);
+
+function verwandlung(origin: string): Record<string, Stored> {
+  const chapters = Array.from({ length: 10 }, (_, i) => {
+    const label = String(i + 1).padStart(2, '0');
+    return {
+      file: `${origin}/appData/audiobooks/9_die-verwandlung/${label}_die_verwandlung.mp3`,
+      title: `Kapitel ${label}`,
+    };
+  });
+  return {
+    ...bookOf(origin, 'Die Verwandlung', chapters[0]!.file, 7),
+    audiobookIsMultipart: ['bool', true],
+    audiobookMultipartList: ['string', JSON.stringify(chapters)],
+  };
+}
+
+const miniPlayer = (page: Page) => page.getByRole('group', { name: 'Mini-Player' }).last();
+
+async function openPlayerAndPlay(page: Page) {
+  await page.goto('/');
+  await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Player' });
+  await dialog.getByRole('button', { name: 'Abspielen' }).tap();
+  await expect.poll(async () => (await heard(page))?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.3);
+  return dialog;
+}
+
+test('1,5× plays at 1.5 with the pitch kept, and the lock screen runs at 1.5', async ({ page, baseURL }) => {
+  await prepare(page, erlkoenig(baseURL!));
+  const dialog = await openPlayerAndPlay(page);
+  await dialog.getByRole('button', { name: '1,5×' }).tap();
+  await expect(dialog.getByRole('button', { name: '1,5×' })).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => (await heard(page))?.rate).toBe(1.5);
+  expect((await heard(page))?.preservesPitch).toBe(true);
+  await expect.poll(async () => (await lastPosition(page))?.playbackRate).toBe(1.5);
+  // The sound moves on at one and a half times the clock.
+  const t0 = (await heard(page))!.time;
+  await page.waitForTimeout(2000);
+  const moved = (await heard(page))!.time - t0;
+  expect(moved).toBeGreaterThan(2.4);
+  expect(moved).toBeLessThan(3.6);
+
+  await dialog.getByRole('button', { name: 'Langsamer' }).tap();
+  await expect.poll(async () => (await heard(page))?.rate).toBe(1.45);
+  await expect(dialog.getByRole('group', { name: 'Wiedergabetempo' })).toContainText('1,45×');
+});
+
+test('"Ende des Kapitels" pauses at the chapter\'s end and does not start the next one', async ({
+  page,
+  baseURL,
+}) => {
+  await prepare(page, verwandlung(baseURL!));
+  const dialog = await openPlayerAndPlay(page);
+  await dialog.getByRole('button', { name: 'Weitere Sleep-Timer' }).tap();
+  await dialog.getByRole('button', { name: 'Ende des Kapitels' }).tap();
+  await expect(miniPlayer(page).getByRole('img', { name: 'Sleep-Timer läuft' })).toBeVisible();
+  // The chapter is in its last minute: the timer offers to go on with the next one.
+  await expect(dialog.getByRole('button', { name: 'Verlängern' })).toBeVisible();
+  const axe = await new AxeBuilder({ page }).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  await expect.poll(async () => (await heard(page))?.paused, { timeout: 15_000 }).toBe(true);
+  const stopped = (await heard(page))!;
+  expect(stopped.src).toContain('01_die_verwandlung.mp3');
+  expect(stopped.time).toBeGreaterThan(6);
+  // Well past the continuation's wait: still chapter 1, still paused.
+  await page.waitForTimeout(2500);
+  const later = (await heard(page))!;
+  expect(later.paused).toBe(true);
+  expect(later.src).toContain('01_die_verwandlung.mp3');
+  await expect(dialog.getByRole('button', { name: 'Kapitel 01' })).toHaveAttribute('aria-current', 'true');
+  await expect(dialog.getByRole('timer')).toHaveText('Sleep');
+  await expect(miniPlayer(page).getByRole('img', { name: 'Sleep-Timer läuft' })).toHaveCount(0);
+});
+
+test('a changed skip step is used by the ± buttons and by the lock screen', async ({ page, baseURL }) => {
+  await prepare(page, {
+    ...erlkoenig(baseURL!),
+    settingSkipBack: ['int', 10],
+    settingSkipForward: ['int', 45],
+  });
+  const dialog = await openPlayerAndPlay(page);
+  const time = async () => (await heard(page))!.time;
+  const near = async (target: number) =>
+    expect.poll(async () => Math.abs((await time()) - target), { timeout: 5_000 }).toBeLessThan(1.5);
+
+  const t0 = await time();
+  await dialog.getByRole('button', { name: '45 Sekunden vor' }).tap();
+  await near(t0 + 45);
+  const t1 = await time();
+  await dialog.getByRole('button', { name: '10 Sekunden zurück' }).tap();
+  await near(t1 - 10);
+
+  const t2 = await time();
+  await pressOnLockScreen(page, { action: 'seekforward' });
+  await near(t2 + 45);
+  const t3 = await time();
+  await pressOnLockScreen(page, { action: 'seekbackward' });
+  await near(t3 - 10);
+  // The system's own step, where it names one.
+  const t4 = await time();
+  await pressOnLockScreen(page, { action: 'seekbackward', seekOffset: 5 });
+  await near(t4 - 5);
+  await pressOnLockScreen(page, { action: 'seekto', seekTime: 80 });
+  await near(80);
+});
