@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { downloadButton, opfsFiles, prepare, removeButton } from './fixtures/faultKit';
+import { downloadButton, opfsFiles, prepare, removeButton, storedValue } from './fixtures/faultKit';
 import { expect, test } from './fixtures/ownServer';
 
 // The page's own download queue (no service worker): the page's routes then see every transfer.
@@ -45,8 +45,7 @@ test('with "Downloads nur über WLAN" on, a download on mobile data waits and co
   ownServer,
 }) => {
   test.setTimeout(90_000);
-  // The setting as the settings page stores it, written before the app's first start.
-  await prepare(page, { settingDownloadsWifiOnly: { t: 'bool', v: true } });
+  await prepare(page);
   await playNetwork(page, 'cellular');
   const audioRequests = async () =>
     ((await (await fetch(`${ownServer.url}/__demo/audio-requests`)).json()) as Array<{ path: string }>)
@@ -54,9 +53,13 @@ test('with "Downloads nur über WLAN" on, a download on mobile data waits and co
       .filter((p) => p.includes(verwandlung.folder));
   await fetch(`${ownServer.url}/__demo/audio-requests`, { method: 'DELETE' });
 
-  await page.goto(`/buch/${verwandlung.id}`);
+  await page.goto('/einstellungen');
   const warning = page.getByRole('dialog', { name: 'Kein WLAN' });
-  await expect(warning).toBeVisible();
+  await warning.getByRole('button', { name: 'SCHLIESSEN' }).tap();
+  await page.getByRole('switch', { name: 'Downloads nur über WLAN' }).check();
+  // On disk before the next page load reads it.
+  await expect.poll(() => storedValue(page, 'settingDownloadsWifiOnly')).toBe(true);
+  await page.goto(`/buch/${verwandlung.id}`);
   await warning.getByRole('button', { name: 'SCHLIESSEN' }).tap();
   await downloadButton(page).tap();
   await expect(status(page)).toHaveText('Wartet auf WLAN');
@@ -79,6 +82,7 @@ test('a move from Wi-Fi to mobile data holds the download back, and Wi-Fi brings
   ownServer,
 }) => {
   test.setTimeout(120_000);
+  // The setting as the settings page stores it, written before the app's first start.
   await prepare(page, { settingDownloadsWifiOnly: { t: 'bool', v: true } });
   await playNetwork(page, 'wifi');
   // Slow enough to switch the network while files are on their way.
