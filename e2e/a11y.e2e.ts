@@ -9,6 +9,10 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
  * something to show) and one book each among the favourites and the recently heard.
  */
 
+const heardAt = Date.UTC(2026, 0, 10, 21, 30);
+const progress = (p: { chapter: number; position: number; duration: number; chapters?: number }) =>
+  JSON.stringify({ ...p, lastHeard: heardAt, finished: false });
+
 type Stored =
   ['string', string] | ['double', number] | ['int', number] | ['bool', boolean] | ['list', string[]];
 
@@ -30,6 +34,29 @@ async function prepare(page: Page, baseURL: string, options: { tipSeen?: boolean
     ['audiobookMultipartList', ['string', JSON.stringify(chapters)]],
     ['favorites', ['list', ['1']]],
     ['recents', ['list', ['9']]],
+    // Started books, so the detail says WEITERHÖREN and the lists show their bars.
+    ['progressBooks', ['list', ['9', '1']]],
+    ['progress_9', ['string', progress({ chapter: 2, position: 3, duration: 7, chapters: 4 })]],
+    ['progress_1', ['string', progress({ chapter: 0, position: 20, duration: 140 })]],
+    ['bookmarkBooks', ['list', ['9']]],
+    [
+      'bookmarks_9',
+      [
+        'string',
+        JSON.stringify([
+          {
+            id: 1,
+            chapter: 1,
+            position: 4,
+            note: 'Gregor erwacht',
+            createdAt: heardAt - 60_000,
+            kind: 'user',
+          },
+          { id: 2, chapter: 2, position: 1, note: '', createdAt: heardAt, kind: 'timerSet' },
+          { id: 3, chapter: 2, position: 6, note: '', createdAt: heardAt + 60_000, kind: 'asleep' },
+        ]),
+      ],
+    ],
   ];
   if (options.tipSeen ?? true) entries.push(['tutorialShown', ['bool', true]]);
   await page.addInitScript(
@@ -117,6 +144,8 @@ test.describe('on wifi, the tip seen', () => {
     await page.goto('/buch/1');
     await expect(page.getByRole('heading').first()).toBeVisible();
     await expect(miniPlayer(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'WEITERHÖREN' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Fortschritt' })).toBeVisible();
     await expectAccessible(page);
   });
 
@@ -134,6 +163,8 @@ test.describe('on wifi, the tip seen', () => {
       await page.goto(path);
       await expect(page).toHaveURL(new RegExp(`${path}$`));
       await expect(page.getByRole('heading').first()).toBeVisible();
+      if (path === '/zuletzt')
+        await expect(page.getByRole('progressbar', { name: 'Fortschritt: Die Verwandlung' })).toBeVisible();
       await expectAccessible(page);
     });
   }
@@ -170,6 +201,9 @@ test.describe('on wifi, the tip seen', () => {
     await expect(dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button')).toHaveCount(4);
     await dialog.getByRole('button', { name: '60', exact: true }).tap();
     await expect(dialog.getByRole('timer')).toHaveText('01:00:00');
+    await expect(
+      dialog.getByRole('list', { name: 'Lesezeichen dieses Hörbuchs' }).getByRole('listitem'),
+    ).toHaveCount(3);
     await expectAccessible(page);
     // The speed at 1,5× and the further sleep choices opened.
     await dialog.getByRole('button', { name: '1,5×' }).tap();

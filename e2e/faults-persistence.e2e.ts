@@ -27,7 +27,11 @@ const appKeys = [
   'favorites',
   'recents',
   'DatabaseModifiedDate',
+  'progressBooks',
+  'bookmarkBooks',
 ];
+/** The keys of one value per book: progress and bookmarks. */
+const perBookKey = '^(progress|bookmarks)_\\d+$';
 const writtenPrefix = '__written:';
 
 /**
@@ -37,11 +41,16 @@ const writtenPrefix = '__written:';
  */
 async function recordWrites(context: BrowserContext): Promise<void> {
   await context.addInitScript(
-    ({ prefix, keys }) => {
+    ({ prefix, keys, perBook }) => {
       const put = IDBObjectStore.prototype.put;
       const seen = new Map<string, Set<string>>();
+      const perBookKey = new RegExp(perBook);
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        if (this.name === 'preferences' && typeof key === 'string' && keys.includes(key)) {
+        if (
+          this.name === 'preferences' &&
+          typeof key === 'string' &&
+          (keys.includes(key) || perBookKey.test(key))
+        ) {
           let values = seen.get(key);
           if (!values) {
             values = new Set(JSON.parse(localStorage.getItem(prefix + key) ?? '[]') as string[]);
@@ -58,7 +67,7 @@ async function recordWrites(context: BrowserContext): Promise<void> {
       if (localStorage.getItem('tutorialShown') === null)
         localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
     },
-    { prefix: writtenPrefix, keys: appKeys },
+    { prefix: writtenPrefix, keys: appKeys, perBook: perBookKey },
   );
 }
 
@@ -66,9 +75,10 @@ async function recordWrites(context: BrowserContext): Promise<void> {
 async function unwritten(page: Page): Promise<string[]> {
   const stored = await storedPreferences(page);
   return page.evaluate(
-    ({ prefix, keys, stored }) => {
+    ({ prefix, keys, perBook, stored }) => {
       const wrong: string[] = [];
-      for (const key of keys) {
+      const perBookKey = new RegExp(perBook);
+      for (const key of [...keys, ...Object.keys(stored).filter((k) => perBookKey.test(k))]) {
         if (!(key in stored)) continue;
         const value = JSON.stringify(stored[key]);
         const written = JSON.parse(localStorage.getItem(prefix + key) ?? '[]') as string[];
@@ -76,20 +86,28 @@ async function unwritten(page: Page): Promise<string[]> {
       }
       return wrong;
     },
-    { prefix: writtenPrefix, keys: appKeys, stored },
+    { prefix: writtenPrefix, keys: appKeys, perBook: perBookKey, stored },
   );
 }
 
 const books = [1, 3, 5, 9, 12, 68];
 
-/** A listener's few seconds: opens a book, marks it, plays it, goes on to another. */
+/**
+ * A listener's few seconds: opens a book, marks it, plays it (ABSPIELEN, or WEITERHÖREN for one
+ * heard before), now and then sets a bookmark, goes on to another.
+ */
 async function session(page: Page, random: () => number): Promise<void> {
   for (let step = 0; step < 3; step++) {
     const id = books[Math.floor(random() * books.length)]!;
     await page.goto(`/buch/${id}`);
     await page.locator('.detail-heart').tap();
-    await playButton(page).tap();
+    await page.locator('.detail-play').tap();
     await page.waitForTimeout(300 + random() * 1200);
+    if (random() < 0.3) {
+      await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
+      await page.getByRole('button', { name: '+ Lesezeichen setzen' }).tap();
+      await page.getByRole('button', { name: 'SCHLIESSEN' }).tap();
+    }
     if (random() < 0.5) await miniPlayer(page).getByRole('button').first().tap();
   }
 }

@@ -5,6 +5,7 @@ import type {
   ReceivedAction,
 } from './platform/NotificationService';
 import type { Platform } from './platform/Platform';
+import { ProgressKeeper, type HeardSource } from './playback/ProgressKeeper';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { SleepTimer } from './playback/SleepTimer';
 import { bookIdOfFolder, isLiveStream, rateForSource } from './playback/speed';
@@ -116,6 +117,8 @@ export class AppState {
   readonly bookmarks: BookmarkStore;
   /** The listener's settings (skip steps, speeds, smart rewind, sleep timer, downloads). */
   readonly settingsStore: SettingsStore;
+  /** Writes the playing book's progress and sets its bookmarks. */
+  readonly keeper: ProgressKeeper;
 
   /** Bumped on every notification; the UI's snapshot of this object. */
   version = 0;
@@ -138,7 +141,7 @@ export class AppState {
   /** Counts `setAudioUrl` calls: a slow local-copy check must not overwrite a newer address. */
   private urlRequests = 0;
   /** Position of the book restored at start, applied to its first play. */
-  private restored: { url: string; position: number } | null = null;
+  private restored: { url: string; position: number; heardAt?: number } | null = null;
   /** Where the source last given to the player was heard (or sought to), in whole seconds. */
   private lastHeard = 0;
   private permissionAsked = false;
@@ -156,6 +159,8 @@ export class AppState {
     this.progress = new ProgressStore(platform.preferences);
     this.bookmarks = new BookmarkStore(platform.preferences);
     this.settingsStore = new SettingsStore(platform.preferences);
+    this.keeper = new ProgressKeeper(this.progress, this.bookmarks, this.settingsStore, this.timers);
+    platform.visibility.onHidden(() => this.keeper.hidden());
     AppState._audioPlayer = platform.audio;
     AppState._audioState = 'completed';
     this.sleep = new SleepTimer({
@@ -191,7 +196,10 @@ export class AppState {
     this.playerWidgetOffset = await this.preferences.getPlayerWidgetOffset();
     // Without a stored book nothing else would redraw the mini-player at its stored place.
     this.notifyListeners();
-    this.preferences.initAudiplayerLastPlayed(this).catch((e: unknown) => debugLog(String(e)));
+    this.preferences
+      .initAudiplayerLastPlayed(this)
+      .then(() => this.rewindRestored())
+      .catch((e: unknown) => debugLog(String(e)));
     const player = AppState._audioPlayer;
     player.onStateChanged((s) => this.onPlayerState(s));
     player.onDurationChanged((d) => this.onPlayerDuration(d));
@@ -302,9 +310,30 @@ export class AppState {
     this.notifyListeners();
   }
 
-  /** Called by the restore: the first play of this address starts where the listener left off. */
-  rememberRestoredPosition(url: string, position: number): void {
-    this.restored = position > 0 ? { url, position } : null;
+  /**
+   * Called by the restore: the first play of this address starts where the listener left off.
+   * With `heardAt` (when that place was last heard), the smart rewind applies to it.
+   */
+  rememberRestoredPosition(url: string, position: number, heardAt?: number): void {
+    this.restored = position > 0 ? { url, position, ...(heardAt !== undefined ? { heardAt } : {}) } : null;
+  }
+
+  /** The book restored at start resumes as after a pause that lasted since it was last heard. */
+  private async rewindRestored(): Promise<void> {
+    const restored = this.restored;
+    if (!restored || restored.heardAt !== undefined) return;
+    const stored = await this.keeper.storedFor(restored.url);
+    if (stored && this.restored === restored) restored.heardAt = stored.lastHeard;
+  }
+
+  /** What the keeper needs of an address given to the player: its chapter in the list, if any. */
+  private heardSource(address: string, startAt: number): HeardSource {
+    const chapter = this.audioIsMultipart
+      ? this.audioMultipartList.findIndex((entry) => sameFile(entry.file, address))
+      : -1;
+    return chapter < 0
+      ? { address, chapter: 0, chapterCount: 1, startAt }
+      : { address, chapter, chapterCount: this.audioMultipartList.length, startAt };
   }
 
   // ---- the listener's choices ----
@@ -354,11 +383,18 @@ export class AppState {
     }
     // A newer play or pause came while the copy was looked up: it decides, not this one.
     if (!this.isCurrentChoice(choice)) return;
-    const resumeAt = this.restored && sameFile(this.restored.url, address) ? this.restored.position : null;
+    const restored = this.restored && sameFile(this.restored.url, address) ? this.restored : null;
+    const resumeAt =
+      restored === null
+        ? null
+        : restored.heardAt === undefined
+          ? restored.position
+          : this.keeper.rewound(restored.position, restored.heardAt);
     this.restored = null;
     this.lastHeard = resumeAt !== null ? Math.trunc(resumeAt) : 0;
     this.playingAddress = address;
     this.continuingFrom = null;
+    this.keeper.sourceStarting(this.heardSource(address, resumeAt ?? 0));
     this.applyRate(address);
     this.sleep.playStarts();
     try {
@@ -367,6 +403,7 @@ export class AppState {
       debugLog(String(e));
       return;
     }
+    this.keeper.sourceStarted();
     if (!continuation) this.startAutoSleep();
     if (resumeAt !== null) {
       this.audioPosition = resumeAt;
@@ -405,6 +442,8 @@ export class AppState {
     this.beginChoice();
     // A chapter whose continuation a pause cancelled may continue once it plays to its end.
     this.continuingFrom = null;
+    const from = this.keeper.resumePosition(this.audioPosition);
+    if (from < this.audioPosition) this.seekTo(from);
     this.sleep.playStarts();
     AppState._audioPlayer.resume().catch((e: unknown) => debugLog(String(e)));
     this.startAutoSleep();
@@ -486,6 +525,8 @@ export class AppState {
 
   private onPlayerState(state: PlayerState): void {
     this.setAudioState(state);
+    if (state === 'paused') this.keeper.paused();
+    else if (state === 'completed' || state === 'stopped') this.keeper.ended();
     switch (state) {
       case 'playing':
         this.playerIcon = 'hourglass';
@@ -505,6 +546,7 @@ export class AppState {
   }
 
   private onPlayerDuration(seconds: number): void {
+    this.keeper.durationKnown(seconds);
     if (this.playerIcon !== 'hourglass') return;
     this.playerIcon = 'pause';
     this.audioDuration = Math.trunc(seconds);
@@ -515,6 +557,7 @@ export class AppState {
   private onPlayerPosition(seconds: number): void {
     this.audioPosition = Math.trunc(seconds);
     this.lastHeard = this.audioPosition;
+    this.keeper.heard(seconds, AppState._audioState === 'playing');
     // Back before the end (a seek): the next time it gets there is a chapter end of its own.
     if (this.audioPosition < this.audioDuration) this.continuingFrom = null;
     if (this.playerIcon === 'hourglass') {
@@ -625,11 +668,21 @@ export class AppState {
     this.notifyListeners();
   }
 
-  /** Called wherever a sleep timer is set: by the listener or by the automatic timer. */
-  protected onSleepTimerSet(): void {}
+  /**
+   * Called wherever a sleep timer is set: by the listener or by the automatic timer. The place
+   * becomes the "Timer gestellt" bookmark once the timer stops playback.
+   */
+  protected onSleepTimerSet(): void {
+    this.keeper.sleepTimerSet();
+  }
 
-  /** Called where the sleep timer pauses playback, after its time ran out or its chapter ended. */
-  protected onSleepTimerStopped(): void {}
+  /**
+   * Called where the sleep timer pauses playback, after its time ran out or its chapter ended: the
+   * two sleep bookmarks are set.
+   */
+  protected onSleepTimerStopped(): void {
+    this.keeper.sleepTimerStopped().catch((e: unknown) => debugLog(String(e)));
+  }
 
   private sleepTimerStops(): void {
     // Before the pause: the hook sees the place where playback stopped, still playing.

@@ -10,6 +10,7 @@ import type { MotionSensor } from './MotionSensor';
 import type { NavigationHistory } from './NavigationHistory';
 import type { NetworkMonitor } from './NetworkMonitor';
 import type { NotificationService } from './NotificationService';
+import type { PageVisibility } from './PageVisibility';
 import type { PortRegistry } from './PortRegistry';
 import type { PreferencesStore } from './PreferencesStore';
 import type { SqliteEngine } from './SqliteEngine';
@@ -35,6 +36,7 @@ export interface Platform {
   timers: Timers;
   history: NavigationHistory;
   motion: MotionSensor;
+  visibility: PageVisibility;
   storage: StorageInfo;
   exports: FileExport;
 }

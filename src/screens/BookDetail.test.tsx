@@ -279,3 +279,79 @@ describe('BookDetail', () => {
     expect(platform.urls.opened).toEqual(['https://de.wikipedia.org/wiki/Rock']);
   });
 });
+
+describe('BookDetail of a started book', () => {
+  const key = 'progress_1';
+  const progressText = (p: object) => JSON.stringify(p);
+  const heardLongAgo = Date.UTC(2020, 0, 1);
+  const file = `${base}/appData/audiobooks/1_buch-1/buch-1.mp3`;
+
+  function seeded(value: string) {
+    const platform = createFakePlatform();
+    platform.preferences.values.set(key, value);
+    platform.preferences.values.set('progressBooks', ['1']);
+    return open('/buch/1', platform);
+  }
+
+  it('says WEITERHÖREN with the time left and a bar, and continues where it was left', async () => {
+    const platform = seeded(
+      progressText({ chapter: 0, position: 300, duration: 1200, lastHeard: heardLongAgo, finished: false }),
+    );
+    await heading('Aller Anfang ist schwer');
+    const button = await screen.findByRole('button', { name: 'WEITERHÖREN' });
+    expect(button).toHaveAccessibleDescription('noch 15:00');
+    expect(screen.getByRole('progressbar', { name: 'Fortschritt' })).toHaveAttribute('aria-valuenow', '25');
+    fireEvent.click(button);
+    await waitFor(() => expect(platform.audio.plays()).toEqual([file]));
+    // Heard long ago: the smart rewind goes back its longest step.
+    await waitFor(() => expect(platform.audio.calls.at(-1)).toEqual({ op: 'seek', seconds: 270 }));
+  });
+
+  it('"Von vorn beginnen" plays from 0', async () => {
+    const platform = seeded(
+      progressText({ chapter: 0, position: 300, duration: 1200, lastHeard: heardLongAgo, finished: false }),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Von vorn beginnen' }));
+    await waitFor(() => expect(platform.audio.plays()).toEqual([file]));
+    await flush();
+    expect(platform.audio.count('seek')).toBe(0);
+  });
+
+  it('a finished book says "Gehört" and ABSPIELEN starts it from its beginning', async () => {
+    const platform = seeded(
+      progressText({ chapter: 0, position: 1200, duration: 1200, lastHeard: heardLongAgo, finished: true }),
+    );
+    await screen.findByText('Gehört');
+    expect(screen.queryByRole('button', { name: 'Von vorn beginnen' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'ABSPIELEN' }));
+    await waitFor(() => expect(platform.audio.plays()).toEqual([file]));
+    await flush();
+    expect(platform.audio.count('seek')).toBe(0);
+  });
+
+  it.each([
+    ['broken JSON', '{"chapter":0,"posi'],
+    [
+      'a chapter past a one-file book',
+      progressText({ chapter: 2, position: 30, duration: 90, lastHeard: 1, finished: false }),
+    ],
+    [
+      'a negative position',
+      progressText({ chapter: 0, position: -5, duration: 90, lastHeard: 1, finished: false }),
+    ],
+    [
+      'a position that is no number',
+      progressText({ chapter: 0, position: '30', duration: 90, lastHeard: 1, finished: false }),
+    ],
+  ])('ignores a stored progress with %s: ABSPIELEN from the start', async (_, value) => {
+    const platform = seeded(value);
+    await heading('Aller Anfang ist schwer');
+    await flush();
+    expect(screen.getByRole('button', { name: 'ABSPIELEN' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'ABSPIELEN' }));
+    await waitFor(() => expect(platform.audio.plays()).toEqual([file]));
+    await flush();
+    expect(platform.audio.count('seek')).toBe(0);
+  });
+});

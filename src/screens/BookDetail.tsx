@@ -11,7 +11,16 @@ import { clipTitle } from '../widgets/clipTitle';
 import { MediaController } from '../widgets/MediaController';
 import { bookIdOfPath } from '../widgets/openBook';
 import { PageTitleBar } from '../widgets/PageTitleBar';
-import { getImageURLFromBookList, parseDuration, playBook, playFailureText } from './bookAudio';
+import type { BookProgress } from '../tools/ProgressStore';
+import { validFor } from '../tools/ProgressStore';
+import { BookProgressBar, isStarted, progressText } from '../widgets/BookProgressBar';
+import {
+  getImageURLFromBookList,
+  isMultipartBook,
+  parseDuration,
+  playBook,
+  playFailureText,
+} from './bookAudio';
 import {
   checkIfDownloadExists,
   downloadBook,
@@ -30,6 +39,7 @@ import {
 } from './bookDownloads';
 import { externalLinkOf, sanitizeDescription } from './descriptionHtml';
 import { checkIfFavorite, setFavorite } from './favorites';
+import { useBookProgress } from './useBookProgress';
 import './BookDetail.css';
 
 const log = (e: unknown) => debugLog(String(e));
@@ -69,7 +79,12 @@ interface DetailViewProps {
   progressText: string | null;
   /** Why the last play could not start, or null. */
   playMessage: string | null;
+  /** The book's usable stored progress, or null. */
+  heard: BookProgress | null;
+  multipart: boolean;
+  rate: number;
   onPlay: () => void;
+  onRestart: () => void;
   onFavourite: () => void;
   onDownload: () => void;
   onRemoveDownload: () => void;
@@ -102,10 +117,22 @@ function DetailView(props: DetailViewProps) {
             </div>
           </div>
           <div className="detail-actions">
-            <button type="button" className="detail-button detail-play" onClick={props.onPlay}>
-              <PlayOutlineIcon />
-              <span>ABSPIELEN</span>
-            </button>
+            <div className="detail-play-column">
+              <button
+                type="button"
+                className="detail-button detail-play"
+                onClick={props.onPlay}
+                aria-describedby={props.heard ? 'detail-heard-line' : undefined}
+              >
+                <PlayOutlineIcon />
+                <span>{isStarted(props.heard) ? 'WEITERHÖREN' : 'ABSPIELEN'}</span>
+              </button>
+              {props.heard && (
+                <p className="detail-heard-line" id="detail-heard-line">
+                  {progressText(props.heard, props.multipart, props.rate)}
+                </p>
+              )}
+            </div>
             <button
               type="button"
               className="detail-heart"
@@ -116,6 +143,21 @@ function DetailView(props: DetailViewProps) {
               <HeartIcon filled={props.favourite} />
             </button>
           </div>
+          {props.heard && (
+            <div className="detail-heard">
+              <BookProgressBar
+                progress={props.heard}
+                multipart={props.multipart}
+                rate={props.rate}
+                showText={false}
+              />
+              {isStarted(props.heard) && (
+                <button type="button" className="detail-restart" onClick={props.onRestart}>
+                  Von vorn beginnen
+                </button>
+              )}
+            </div>
+          )}
           {props.playMessage !== null && (
             <p className="detail-play-message" role="alert">
               {props.playMessage}
@@ -173,6 +215,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const [progress] = useState(() => new DownloadProgress());
   const mounted = useRef(false);
   const port = useRef<ProgressPort | null>(null);
+  const stored = useBookProgress(appState, bookId);
   const rowsNow = useRef<Combined[]>([]);
   rowsNow.current = rows;
 
@@ -268,14 +311,21 @@ export function BookDetail({ bookId }: { bookId: number }) {
     );
   }
 
-  const onPlay = () => {
+  const multipart = isMultipartBook(rows);
+  // A chapter past the list the book had when it was heard, or a one-file book's chapter other
+  // than 0, is a broken place: the book then shows and plays as not started.
+  const heard = stored ? validFor(stored, multipart ? (stored.chapters ?? Infinity) : 1) : null;
+  const play = (resume: BookProgress | null) => {
     setPlayMessage(null);
     // Synchronously inside the tap: playBook unlocks the player before its first wait.
-    playBook(rows, bookId, appState, platform).catch((e: unknown) => {
+    playBook(rows, bookId, appState, platform, resume).catch((e: unknown) => {
       log(e);
       if (mounted.current) setPlayMessage(playFailureText(e));
     });
   };
+  // A finished book starts again from its beginning.
+  const onPlay = () => play(isStarted(heard) ? heard : null);
+  const onRestart = () => play(null);
   const onFavourite = () => {
     setFavorite(platform.preferences, bookId).then((flag) => mounted.current && setFavourite(flag), log);
   };
@@ -312,7 +362,11 @@ export function BookDetail({ bookId }: { bookId: number }) {
           : (progress.text() ?? (outcome === null ? null : downloadOutcomeText(outcome)))
       }
       playMessage={playMessage}
+      heard={heard}
+      multipart={multipart}
+      rate={appState.settingsStore.bookSpeed(bookId)}
       onPlay={onPlay}
+      onRestart={onRestart}
       onFavourite={onFavourite}
       onDownload={onDownload}
       onRemoveDownload={onRemoveDownload}

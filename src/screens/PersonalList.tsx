@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Combined } from '../database/CombinedModel';
+import type { BookProgress } from '../tools/ProgressStore';
+import { BookProgressBar } from '../widgets/BookProgressBar';
 import { reportError } from '../tools/launchURL';
 import { BookTile } from '../widgets/BookTile';
 import { MediaController } from '../widgets/MediaController';
@@ -45,12 +47,15 @@ export function PersonalListScreen({
   books,
   marginAroundEmptyText,
   onDetailClosed,
+  progressOf,
 }: {
   title: string;
   emptyText: string;
   books: readonly Combined[];
   marginAroundEmptyText: boolean;
   onDetailClosed?: () => void;
+  /** Where each book was left, for its bar under the tile; the book's multi-part flag beside it. */
+  progressOf?: (book: Combined) => { progress: BookProgress; multipart: boolean } | null;
 }) {
   return (
     <div className="personal-list">
@@ -62,11 +67,22 @@ export function PersonalListScreen({
           </p>
         ) : (
           <ul className="personal-list-books" aria-label={title}>
-            {books.map((book, i) => (
-              <li key={`${book.id ?? 'x'}-${i}`}>
-                <BookTile book={book} variant="personal" onClosed={onDetailClosed} />
-              </li>
-            ))}
+            {books.map((book, i) => {
+              const heard = progressOf?.(book) ?? null;
+              return (
+                <li key={`${book.id ?? 'x'}-${i}`}>
+                  <BookTile book={book} variant="personal" onClosed={onDetailClosed} />
+                  {heard && (
+                    <BookProgressBar
+                      className="personal-list-progress"
+                      progress={heard.progress}
+                      multipart={heard.multipart}
+                      title={book.titleLong ?? undefined}
+                    />
+                  )}
+                </li>
+              );
+            })}
           </ul>
         )}
         <MediaController />

@@ -5,6 +5,7 @@ import { settings } from '../settings';
 import { debugLog } from '../tools/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { isPlainFileName } from '../tools/fileNames';
+import { toProgress, validFor, type BookProgress } from '../tools/ProgressStore';
 import { addToRecents } from './favorites';
 
 export type AudioPlatform = Pick<Platform, 'http' | 'fs'>;
@@ -171,19 +172,28 @@ async function chapterEntries(
 }
 
 /**
- * Hands a built chapter list to `AppState` in one step and starts its first chapter. The list is
- * stored once, whole.
+ * Hands a built chapter list to `AppState` in one step and starts its first chapter, or the
+ * chapter and place of `resume` when that chapter is in the list. The list is stored once, whole.
  */
-function startChapterList(rows: readonly Combined[], entries: ChapterEntry[], appState: AppState): void {
+function startChapterList(
+  rows: readonly Combined[],
+  entries: ChapterEntry[],
+  appState: AppState,
+  resume: BookProgress | null = null,
+): void {
   const first = firstRow(rows);
-  const opening = entries[0];
+  const place = validFor(resume, entries.length);
+  const index = place?.chapter ?? 0;
+  const opening = entries[index];
   if (!opening) throw new PlayUnavailableError('no-chapters');
+  // Also without a place: a position kept from the last start must not carry over to this play.
+  appState.rememberRestoredPosition(opening.file, place?.position ?? 0, place?.lastHeard);
   appState.setAudioIsMultipart(true);
   appState.storeAudioMultipartList(entries);
   appState.setAudioUrl(opening.file).catch((err: unknown) => debugLog(String(err)));
   appState.setAudioTitle(first.titleLong ?? '');
   if (first.id !== null) appState.setAudioId(first.id);
-  appState.setAudioMultipartChapter(0);
+  appState.setAudioMultipartChapter(index);
   appState.audioPlay(opening.file).catch((err: unknown) => debugLog(String(err)));
 }
 
@@ -308,20 +318,33 @@ export function parseDuration(text: string | null | undefined): number {
 
 export type PlayPlatform = Pick<Platform, 'http' | 'fs' | 'preferences'>;
 
+/** Whether the book's rows make it a multi-part book (the last audio row decides). */
+export function isMultipartBook(rows: readonly Combined[]): boolean {
+  try {
+    return bookSource(rows).archive !== null;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The play control. Runs from the tap itself: the player is unlocked before the first wait, as
  * some browsers let an element start only within the gesture. A play that cannot start fails
  * before anything is set (no title, duration or chapter list, nothing stored, nothing added to
  * the recents). A multi-part book waits for its counter; when the listener has chosen something
- * else meanwhile (another book, a stream, a pause), the late answer is dropped.
+ * else meanwhile (another book, a stream, a pause), the late answer is dropped. With `resume` the
+ * book continues at that chapter and place; one that does not fit the book plays from its start.
  */
 export async function playBook(
   rows: readonly Combined[],
   bookId: number,
   appState: AppState,
   platform: PlayPlatform,
+  resume: BookProgress | null = null,
 ): Promise<void> {
   const choice = appState.beginChoice();
+  // A place the store would not have read back, or a finished book, starts from the beginning.
+  const start = resume === null || resume.finished ? null : toProgress(resume);
   const book = bookSource(rows);
   if (book.archive === null && book.address === '') throw new PlayUnavailableError('no-audio');
   // A one-file book's local-copy lookup goes out first: storage answers while the tap goes on.
@@ -340,13 +363,17 @@ export async function playBook(
       throw e;
     }
     if (!appState.isCurrentChoice(choice)) return;
-    startChapterList(rows, entries, appState);
+    startChapterList(rows, entries, appState, start);
   }
   const first = firstRow(rows);
   appState.setAudioTitle(first.titleLong ?? '');
   appState.setAudioImage(getImageURLFromBookList(rows));
   appState.setAudioId(first.id ?? bookId);
   appState.setAudioDuration(parseDuration(first.duration));
-  if (book.archive === null) appState.audioPlay(book.address).catch((e: unknown) => debugLog(String(e)));
+  if (book.archive === null) {
+    const place = validFor(start, 1);
+    appState.rememberRestoredPosition(book.address, place?.position ?? 0, place?.lastHeard);
+    appState.audioPlay(book.address).catch((e: unknown) => debugLog(String(e)));
+  }
   addToRecents(platform.preferences, bookId).catch((e: unknown) => debugLog(String(e)));
 }

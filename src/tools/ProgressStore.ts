@@ -14,6 +14,8 @@ export interface BookProgress {
   lastHeard: number;
   /** The last chapter (or the only file) was heard to its end. */
   finished: boolean;
+  /** How many chapters the book had when it was heard (1 for one file), where known: the bars in lists need it. */
+  chapters?: number;
 }
 
 export interface ProgressEntry {
@@ -38,7 +40,7 @@ export function progressKey(bookId: number): string {
 export function toProgress(value: unknown): BookProgress | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
-  const { chapter, position, duration, lastHeard, finished } = v;
+  const { chapter, position, duration, lastHeard, finished, chapters } = v;
   if (typeof chapter !== 'number' || !Number.isSafeInteger(chapter) || chapter < 0) return null;
   if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return null;
   return {
@@ -47,6 +49,9 @@ export function toProgress(value: unknown): BookProgress | null {
     duration: typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : null,
     lastHeard: typeof lastHeard === 'number' && Number.isFinite(lastHeard) && lastHeard >= 0 ? lastHeard : 0,
     finished: finished === true,
+    ...(typeof chapters === 'number' && Number.isSafeInteger(chapters) && chapters > chapter
+      ? { chapters }
+      : {}),
   };
 }
 
@@ -66,6 +71,7 @@ export function encodeProgress(p: BookProgress): string {
     duration: p.duration,
     lastHeard: p.lastHeard,
     finished: p.finished,
+    ...(p.chapters !== undefined ? { chapters: p.chapters } : {}),
   });
 }
 
@@ -109,7 +115,8 @@ export class ProgressStore {
     if (
       checked === null ||
       checked.duration !== progress.duration ||
-      checked.lastHeard !== progress.lastHeard
+      checked.lastHeard !== progress.lastHeard ||
+      checked.chapters !== progress.chapters
     ) {
       return Promise.reject(new RangeError(`not a progress: ${JSON.stringify(progress)}`));
     }

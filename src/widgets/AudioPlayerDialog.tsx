@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppState } from '../AppState';
 import { useAppState } from '../AppStateProvider';
+import { BookmarkList } from './BookmarkList';
 import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './chapterControls';
 import { SleepTimerChoices } from './SleepTimerChoices';
 import { SpeedControl } from './SpeedControl';
@@ -156,6 +157,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           {state.audioIsMultipart && state.chaptersBelongToSource() ? <ChapterList state={state} /> : <div />}
         </div>
       </div>
+      <BookmarkList state={state} />
       <div className="player-actions">
         <button type="button" className="player-close" onClick={onClose}>
           SCHLIESSEN

@@ -9,6 +9,7 @@ import { FakeAppInfo, FakeDeviceInfo } from './FakeInfo';
 import { FakeMotionSensor } from './FakeMotionSensor';
 import { FakeNetworkMonitor } from './FakeNetworkMonitor';
 import { FakeNotificationService } from './FakeNotificationService';
+import { FakePageVisibility } from './FakePageVisibility';
 import { FakePortRegistry } from './FakePortRegistry';
 import { FakeStorageInfo } from './FakeStorageInfo';
 import { FakeUrlOpener } from './FakeUrlOpener';
@@ -41,6 +42,7 @@ export interface FakePlatform extends Platform {
   timers: ManualTimers;
   history: MemoryHistory;
   motion: FakeMotionSensor;
+  visibility: FakePageVisibility;
   storage: FakeStorageInfo;
   exports: FakeFileExport;
 }
@@ -63,6 +65,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     timers: new ManualTimers(),
     history: new MemoryHistory(),
     motion: new FakeMotionSensor(),
+    visibility: new FakePageVisibility(),
     storage: new FakeStorageInfo(),
     exports: new FakeFileExport(),
     ...overrides,

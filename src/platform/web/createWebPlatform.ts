@@ -8,6 +8,7 @@ import { BrowserTimers } from './BrowserTimers';
 import { BuildAppInfo } from './BuildAppInfo';
 import { ClientHintsDeviceInfo } from './ClientHintsDeviceInfo';
 import { DeviceMotionSensor } from './DeviceMotionSensor';
+import { DocumentVisibility } from './DocumentVisibility';
 import { DownloadLinkExport } from './DownloadLinkExport';
 import builtAssets from 'virtual:quillamo-built-assets';
 import { FetchAssetBundle } from './FetchAssetBundle';
@@ -88,6 +89,7 @@ export async function createWebPlatform(): Promise<Platform> {
     timers: new BrowserTimers(),
     history: new BrowserHistory(),
     motion: new DeviceMotionSensor(),
+    visibility: new DocumentVisibility(),
     storage: new BrowserStorageInfo(),
     exports: new DownloadLinkExport(),
   };
