@@ -5,6 +5,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { PlayerEvent } from './harness/harness';
 import { startHarness, type Harness } from './harness/server';
+import { fileSystemCases } from '../test/fileSystemContract';
 import { revisedWriteCases } from '../test/revisedWriteCases';
 
 const test = base.extend<{ app: Page }, { server: Harness }>({
@@ -330,6 +331,13 @@ test.describe('OpfsFileSystem', () => {
     expect(r.failedNew).toContain('connection cut');
     expect(r.newExists).toBe(false);
   });
+
+  // The same cases run against MemoryFileSystem in the unit tests.
+  for (const { name, expected } of fileSystemCases) {
+    test(`contract: ${name}`, async ({ app }) => {
+      expect(await app.evaluate((n) => window.harness.fileSystemCase(n), name)).toEqual(expected);
+    });
+  }
 
   for (const [name, draftLength, changes, finalLength] of revisedWriteCases) {
     test(`a revised write holds the final content: ${name}`, async ({ app }) => {

@@ -8,7 +8,8 @@ import { buildSettings, coverAddressOn } from '../src/settings.js';
 async function seedTop10Rows(publicDir: string): Promise<string> {
   // Loaded only here, so that a catalogue module that cannot run at build time costs this file
   // only, never the build.
-  const { catalogueSql, seedAssetKey } = await import('../src/database/DBProvider.js');
+  const { catalogueSql } = await import('../src/database/catalogueSql.js');
+  const { seedAssetKey } = await import('../src/database/DBProvider.js');
   const { Combined } = await import('../src/database/CombinedModel.js');
   const { encodeTop10 } = await import('../src/tools/SharedPreferences.js');
   const { WasmSqliteCore } = await import('../src/platform/WasmSqliteCore.js');

@@ -1,3 +1,4 @@
+// @ts-check
 // The demo content server: the built app, and the paths of the content server, the portal web site
 // and the radio stream server that the app talks to, filled with the demo catalogue and media.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -8,6 +9,7 @@ import compression from 'compression';
 import express from 'express';
 import { errorPage, helpPage, privacyPage, serverErrorPage, termsPage } from './pages.js';
 import { createRadio, loadRadioSources } from './radio.js';
+import { serverPathPrefixes } from '../src/serverPathPrefixes.js';
 import {
   contentSecurityPolicy,
   HEADER_ONLY_DIRECTIVES,
@@ -29,18 +31,23 @@ const DEFAULT_SLOW_MS = 30_000;
 
 const PAGE_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
-const CONTENT_PREFIXES = [
-  '/appData',
-  '/image',
-  '/klassiker',
-  '/maerchenzeit',
-  '/spannung',
-  '/app-hilfe',
-  '/nutzungsbedingungen',
-  '/privacy-policy',
-  '/__demo',
-];
+/**
+ * The fault switches; null is off.
+ * @typedef {object} Faults
+ * @property {string | null} catalogue one of CATALOGUE_FAULTS
+ * @property {string | null} counter one of COUNTER_FAULTS
+ * @property {number | null} audioCutAfterBytes
+ * @property {number} slowMs
+ * @property {string | null} audio one of AUDIO_FAULTS
+ * @property {string | null} audioMatch
+ * @property {number | null} audioBytesPerSecond
+ * @property {number | null} bytesPerSecond
+ * @property {number | null} radioCutAfterBytes
+ * @property {number | null} audioStallAfterBytes
+ * @property {number | null} counterDelayMs
+ */
 
+/** @returns {Faults} */
 const defaultFaults = () => ({
   catalogue: null,
   counter: null,
@@ -55,11 +62,13 @@ const defaultFaults = () => ({
   counterDelayMs: null,
 });
 
+/** @type {Promise<Buffer> | null} */
 let noTablesCatalogue = null;
 /**
  * A sound SQLite file that holds none of the catalogue's tables: it passes every check of the file
  * format, so only a check of the schema can refuse it. Built on first use (the engine is large).
  */
+/** @returns {Promise<Buffer>} */
 function noTablesCatalogueBytes() {
   noTablesCatalogue ??= import('../scripts/catalogue-db.js').then(async ({ sqliteEngine }) => {
     const sqlite3 = await sqliteEngine();
@@ -83,6 +92,10 @@ const MAX_FOLDER_NAME_BYTES = 255;
  * A folder name from the counter's query: one plain path segment inside the audiobooks folder,
  * short enough to be a name at all (a longer one makes the file system fail, not answer "none").
  */
+/**
+ * @param {unknown} name
+ * @returns {name is string}
+ */
 export function isPlainFolderName(name) {
   return (
     typeof name === 'string' &&
@@ -93,6 +106,11 @@ export function isPlainFolderName(name) {
   );
 }
 
+/**
+ * Why a body of fault switches is refused, or null.
+ * @param {unknown} body
+ * @returns {string | null}
+ */
 function validateFaults(body) {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'expected a JSON object';
   for (const [key, value] of Object.entries(body)) {
@@ -143,9 +161,27 @@ function validateFaults(body) {
   return null;
 }
 
+// The body wrappers below stand in for `res.write` and `res.end`, which Node calls in all the
+// shapes of its stream API: (chunk, encoding, callback), (chunk, callback), (callback).
+/** @typedef {any} WriteArgument */
+
+/**
+ * @param {WriteArgument} chunk
+ * @param {WriteArgument} encoding
+ * @returns {Buffer}
+ */
+const toBuffer = (chunk, encoding) =>
+  typeof chunk === 'string'
+    ? Buffer.from(chunk, typeof encoding === 'string' ? /** @type {BufferEncoding} */ (encoding) : 'utf8')
+    : Buffer.from(chunk);
+
 /**
  * Lets `limit` bytes of the body through, then drops the connection, as a network that fails
  * mid-file does. Works under `send`, which pipes the file into `res.write`.
+ */
+/**
+ * @param {import('express').Response} res
+ * @param {number} limit
  */
 function cutBodyAfter(res, limit) {
   let sent = 0;
@@ -153,11 +189,12 @@ function cutBodyAfter(res, limit) {
   const write = res.write.bind(res);
   const end = res.end.bind(res);
   // Returns the part of the chunk that may still go out whole, or null once the limit is reached.
+  /**
+   * @param {WriteArgument} chunk
+   * @param {WriteArgument} encoding
+   */
   const pass = (chunk, encoding) => {
-    const buf =
-      typeof chunk === 'string'
-        ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
-        : Buffer.from(chunk);
+    const buf = toBuffer(chunk, encoding);
     const room = limit - sent;
     if (buf.length < room) {
       sent += buf.length;
@@ -172,12 +209,22 @@ function cutBodyAfter(res, limit) {
     }
     return null;
   };
+  /**
+   * @param {WriteArgument} chunk
+   * @param {WriteArgument} [encoding]
+   * @param {WriteArgument} [cb]
+   */
   res.write = (chunk, encoding, cb) => {
     if (cut) return false;
     const buf = pass(chunk, encoding);
     // Answering "full" holds the piping file stream until the connection is gone.
     return buf ? write(buf, typeof encoding === 'function' ? encoding : cb) : false;
   };
+  /**
+   * @param {WriteArgument} [chunk]
+   * @param {WriteArgument} [encoding]
+   * @param {WriteArgument} [cb]
+   */
   res.end = (chunk, encoding, cb) => {
     if (cut) return res;
     if (chunk == null || typeof chunk === 'function') return end(chunk, encoding, cb);
@@ -191,13 +238,18 @@ function cutBodyAfter(res, limit) {
  * as a server that hangs mid-file does. The piping file stream waits for a "drain" that never
  * comes; it is let go when the client gives up and closes the connection.
  */
+/**
+ * @param {import('express').Response} res
+ * @param {number} limit
+ */
 function holdBodyAfter(res, limit) {
   let sent = 0;
   const write = res.write.bind(res);
-  const toBuffer = (chunk, encoding) =>
-    typeof chunk === 'string'
-      ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
-      : Buffer.from(chunk);
+  /**
+   * @param {WriteArgument} chunk
+   * @param {WriteArgument} [encoding]
+   * @param {WriteArgument} [cb]
+   */
   res.write = (chunk, encoding, cb) => {
     const buf = toBuffer(chunk, encoding);
     const room = Math.max(0, limit - sent);
@@ -210,6 +262,10 @@ function holdBodyAfter(res, limit) {
     else if (!res.headersSent) res.flushHeaders();
     return false;
   };
+  /**
+   * @param {WriteArgument} [chunk]
+   * @param {WriteArgument} [encoding]
+   */
   res.end = (chunk, encoding) => {
     if (chunk != null && typeof chunk !== 'function') res.write(chunk, encoding);
     else if (!res.headersSent) res.flushHeaders();
@@ -222,26 +278,29 @@ function holdBodyAfter(res, limit) {
  * hangs mid-answer does). Sits above `send`'s pipe: a write answers "full" until its bytes are
  * out, and "drain" lets the pipe go on.
  */
+/**
+ * @param {import('express').Response} res
+ * @param {number} bytesPerSecond
+ */
 function paceBody(res, bytesPerSecond) {
   const TICK_MS = 100;
   const perTick = Math.ceil((bytesPerSecond * TICK_MS) / 1000);
   const write = res.write.bind(res);
   const end = res.end.bind(res);
+  /** @type {Buffer[]} */
   const queue = [];
+  /** @type {[WriteArgument] | null} the arguments of the `end` call, once it came */
   let ending = null;
+  /** @type {NodeJS.Timeout | null} */
   let timer = null;
-  const toBuffer = (chunk, encoding) =>
-    typeof chunk === 'string'
-      ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
-      : Buffer.from(chunk);
   const pump = () => {
     if (res.destroyed) {
-      clearInterval(timer);
+      clearInterval(timer ?? undefined);
       return;
     }
     let budget = perTick;
     while (budget > 0 && queue.length > 0) {
-      const head = queue[0];
+      const head = /** @type {Buffer} */ (queue[0]);
       if (head.length <= budget) {
         queue.shift();
         budget -= head.length;
@@ -253,7 +312,7 @@ function paceBody(res, bytesPerSecond) {
       }
     }
     if (queue.length > 0 || res.destroyed) return;
-    clearInterval(timer);
+    clearInterval(timer ?? undefined);
     timer = null;
     if (ending) end(...ending);
     else res.emit('drain');
@@ -262,6 +321,11 @@ function paceBody(res, bytesPerSecond) {
     if (!res.headersSent) res.flushHeaders();
     if (timer === null && perTick > 0) timer = setInterval(pump, TICK_MS);
   };
+  /**
+   * @param {WriteArgument} chunk
+   * @param {WriteArgument} [encoding]
+   * @param {WriteArgument} [cb]
+   */
   res.write = (chunk, encoding, cb) => {
     queue.push(toBuffer(chunk, encoding));
     schedule();
@@ -269,6 +333,11 @@ function paceBody(res, bytesPerSecond) {
     if (done) res.once('drain', () => done());
     return false;
   };
+  /**
+   * @param {WriteArgument} [chunk]
+   * @param {WriteArgument} [encoding]
+   * @param {WriteArgument} [cb]
+   */
   res.end = (chunk, encoding, cb) => {
     if (chunk != null && typeof chunk !== 'function') queue.push(toBuffer(chunk, encoding));
     ending = [typeof chunk === 'function' ? chunk : typeof encoding === 'function' ? encoding : cb];
@@ -276,9 +345,14 @@ function paceBody(res, bytesPerSecond) {
     schedule();
     return res;
   };
-  res.on('close', () => clearInterval(timer));
+  res.on('close', () => clearInterval(timer ?? undefined));
 }
 
+/**
+ * The files under `dir`, by their paths relative to it.
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function listFiles(dir, prefix = '') {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -286,6 +360,10 @@ function listFiles(dir, prefix = '') {
   );
 }
 
+/**
+ * The content server's paths, the portal's pages and the radio, with their fault switches.
+ * @param {{ demoDir: string, testControls: boolean, catalogueSource: string }} options
+ */
 function createContent({ demoDir, testControls, catalogueSource }) {
   const router = express.Router();
   const audiobooksDir = path.join(demoDir, 'audiobooks');
@@ -301,9 +379,11 @@ function createContent({ demoDir, testControls, catalogueSource }) {
   /** Audio answers under way, so that "gone" can break them off as a server that goes away does. */
   const audioAnswers = new Set();
   // With the test controls: the audio requests as they came, so a test can see a resume's range.
+  /** @type {Array<{ path: string, range: string | null, ifRange: string | string[] | null }>} */
   const audioRequests = [];
   const maxLoggedRequests = 1000;
   // audioMatch narrows every audio fault to the paths that contain it (one chapter, say).
+  /** @param {import('express').Request} req */
   const hitsAudioMatch = (req) => {
     if (faults.audioMatch === null) return true;
     let url = req.originalUrl;
@@ -316,7 +396,7 @@ function createContent({ demoDir, testControls, catalogueSource }) {
   };
   const radio = createRadio(loadRadioSources(path.join(demoDir, 'radio'), Object.keys(STATIONS)));
 
-  router.use(CONTENT_PREFIXES, (req, res, next) => {
+  router.use([...serverPathPrefixes], (req, res, next) => {
     res.set({
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Expose-Headers': 'Last-Modified, Content-Range, Content-Length, Accept-Ranges',
@@ -386,10 +466,11 @@ function createContent({ demoDir, testControls, catalogueSource }) {
 
   router.get('/appData/php/countmp3.php', async (req, res, next) => {
     res.set('Cache-Control', 'no-store');
-    if (faults.counterDelayMs !== null) {
+    const delayMs = faults.counterDelayMs;
+    if (delayMs !== null) {
       // The answer, only late: a play may be overtaken by the listener's next choice.
       const waited = await new Promise((resolve) => {
-        const timer = setTimeout(() => resolve(true), faults.counterDelayMs);
+        const timer = setTimeout(() => resolve(true), delayMs);
         res.on('close', () => {
           clearTimeout(timer);
           resolve(false);
@@ -421,8 +502,9 @@ function createContent({ demoDir, testControls, catalogueSource }) {
       const count = entries.filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.mp3')).length;
       res.type('text').send(String(count));
     } catch (e) {
-      if (e.code === 'ENOENT' || e.code === 'ENOTDIR') res.type('text').send('0');
-      else if (e.code === 'ENAMETOOLONG' || e.code === 'EINVAL')
+      const { code } = /** @type {NodeJS.ErrnoException} */ (e);
+      if (code === 'ENOENT' || code === 'ENOTDIR') res.type('text').send('0');
+      else if (code === 'ENAMETOOLONG' || code === 'EINVAL')
         res.status(400).type('text').send('Ungültiger Pfad');
       else next(e);
     }
@@ -491,6 +573,10 @@ function createContent({ demoDir, testControls, catalogueSource }) {
     );
   }
 
+  /**
+   * @param {import('express').Response} res
+   * @param {string} html
+   */
   const sendPage = (res, html) =>
     res.status(200).set('Content-Security-Policy', PAGE_SECURITY_POLICY).type('html').send(html);
   router.get('/app-hilfe', (req, res) => sendPage(res, helpPage()));
@@ -553,6 +639,7 @@ const compress = () =>
  * same, plus what only a header can. Read from the page as it is now: a test builds the app after
  * the server is made, and a rebuild may point it elsewhere. Without a build, the app's own origin.
  */
+/** @param {string} indexFile */
 function pagePolicy(indexFile) {
   let cached = { mtimeMs: -1, policy: '' };
   return () => {
@@ -571,11 +658,17 @@ function pagePolicy(indexFile) {
   };
 }
 
+/**
+ * @param {import('express').Request} req
+ * @param {import('express').Response} res
+ * @param {import('express').NextFunction} next
+ */
 function baseHeaders(req, res, next) {
   res.set({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
   next();
 }
 
+/** @type {import('express').ErrorRequestHandler} */
 function errorHandler(err, req, res, next) {
   // Half an answer cannot be mended; express's own handler drops the connection.
   if (res.headersSent) {
@@ -670,6 +763,6 @@ export function createDemoServer({
 
   app.locals.radio = content.radio;
   contentApp.locals.radio = content.radio;
-  app.contentApp = contentApp;
-  return app;
+  // start.js serves the content alone on a second origin when asked to.
+  return Object.assign(app, { contentApp });
 }

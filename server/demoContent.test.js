@@ -2,6 +2,7 @@
 // there, in the format the player and the streams are tested with.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogueColumns, catalogueColumnTypes } from '../src/database/catalogueSchema.js';
 import { openCatalogueBytes } from '../scripts/catalogue-db.js';
 import { readStreamSource } from './radio.js';
 
@@ -47,52 +48,17 @@ describe('the demo catalogue', () => {
     expect(shippedSeed.equals(seedBytes)).toBe(true);
   });
 
-  it.each([
-    [
-      'AUDIO_BOOK',
-      [
-        '_id',
-        'TITLE_SHORT',
-        'TITLE_LONG',
-        'DESCRIPTION',
-        'DESCRIPTION_SHORT',
-        'DURATION',
-        'RATING',
-        'COUNTER_PLAY',
-        'SLUG',
-        'CREATED_AT',
-        'PRIMARY_AUTHOR_ID',
-        'PRIMARY_SPEAKER_ID',
-        'AUDIO_BOOK_MEDIA_ID',
-        'IMAGE_MEDIA_ID',
-      ],
-    ],
-    ['AUTHOR', ['_id', 'NAME', 'SURNAME']],
-    ['SPEAKER', ['_id', 'NAME', 'SURNAME']],
-    ['MEDIA', ['_id', 'FILENAME', 'FILETYPE']],
-    ['AUDIO_BOOK_XCATEGORY', ['AUDIO_BOOK_ID', 'CATEGORY_ID']],
-  ])('table %s has the columns the app queries', (table, columns) => {
+  it.each(Object.entries(catalogueColumns))('table %s has the columns the app queries', (table, columns) => {
     expect(seed.selectValues(`SELECT name FROM pragma_table_info('${table}')`)).toEqual(columns);
   });
 
   // The app's record mapping fails a whole query on a value of another storage class.
   it.each([
-    ['AUDIO_BOOK', '_id', 'integer'],
-    ['AUDIO_BOOK', 'TITLE_SHORT', 'text'],
-    ['AUDIO_BOOK', 'TITLE_LONG', 'text'],
-    ['AUDIO_BOOK', 'DESCRIPTION', 'text'],
-    ['AUDIO_BOOK', 'DESCRIPTION_SHORT', 'text'],
-    ['AUDIO_BOOK', 'DURATION', 'text'],
-    ['AUDIO_BOOK', 'RATING', 'integer'],
-    ['AUDIO_BOOK', 'COUNTER_PLAY', 'integer'],
-    ['AUDIO_BOOK', 'SLUG', 'text'],
+    ...Object.entries(catalogueColumnTypes).flatMap(([table, types]) =>
+      Object.entries(types).map(([column, type]) => [table, column, type]),
+    ),
+    // The newest list orders by it: as text, the dates order as they are written.
     ['AUDIO_BOOK', 'CREATED_AT', 'text'],
-    ['AUTHOR', 'NAME', 'text'],
-    ['AUTHOR', 'SURNAME', 'text'],
-    ['SPEAKER', 'NAME', 'text'],
-    ['MEDIA', 'FILENAME', 'text'],
-    ['MEDIA', 'FILETYPE', 'text'],
-    ['AUDIO_BOOK_XCATEGORY', 'CATEGORY_ID', 'integer'],
   ])('%s.%s holds %s values', (table, column, type) => {
     const types = newer
       .selectValues(`SELECT DISTINCT typeof(${column}) FROM ${table}`)

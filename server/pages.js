@@ -1,8 +1,16 @@
+// @ts-check
 // The portal's own pages that the app opens in the browser: help, terms of use, privacy policy.
 
-const escapeHtml = (s) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+/** @type {Record<string, string>} */
+const HTML_ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** @param {string} s */
+const escapeHtml = (s) => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+
+/**
+ * @param {string} title
+ * @param {string} body
+ */
 function page(title, body) {
   return `<!doctype html>
 <html lang="de">
@@ -44,6 +52,7 @@ Die geladenen Titel finden Sie unter „Mehr“ → „Geladene Hörbücher“.<
 <p>Tippen Sie auf den runden Knopf, um den Player zu öffnen, und wählen Sie dort die Zeit, nach der die Wiedergabe anhält.</p>`,
   );
 
+/** @param {string} doc */
 export const termsPage = (doc) =>
   page(
     'Nutzungsbedingungen',
@@ -56,6 +65,7 @@ export const termsPage = (doc) =>
 <p>Für die ständige Verfügbarkeit des Angebots wird keine Gewähr übernommen.</p>`,
   );
 
+/** @param {string} doc */
 export const privacyPage = (doc) =>
   page(
     'Datenschutzhinweis',

@@ -1,3 +1,4 @@
+// @ts-check
 // Endless radio streams: each listener gets its own loop over a source MP3, paced like a live
 // stream server (a little ahead at the start, then in step with the clock).
 import { readFileSync } from 'node:fs';
@@ -8,11 +9,21 @@ const BITRATES = {
   mpeg2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
 };
 
-/** Strips ID3 tags, so the loop joins frame to frame, and reads the bit rate of the first frame. */
+/**
+ * A source of one station: the MP3 frames and the rate at which they are sent.
+ * @typedef {{ bytes: Buffer, bytesPerSecond: number }} StreamSource
+ */
+
+/**
+ * Strips ID3 tags, so the loop joins frame to frame, and reads the bit rate of the first frame.
+ * @param {string} file
+ * @returns {StreamSource}
+ */
 export function readStreamSource(file) {
   let bytes = readFileSync(file);
   if (bytes.subarray(0, 3).toString('latin1') === 'ID3') {
-    const size = (bytes[6] << 21) | (bytes[7] << 14) | (bytes[8] << 7) | bytes[9];
+    const size =
+      (byteAt(bytes, 6) << 21) | (byteAt(bytes, 7) << 14) | (byteAt(bytes, 8) << 7) | byteAt(bytes, 9);
     bytes = bytes.subarray(10 + size);
   }
   if (
@@ -21,13 +32,22 @@ export function readStreamSource(file) {
   ) {
     bytes = bytes.subarray(0, bytes.length - 128);
   }
-  if (bytes[0] !== 0xff || (bytes[1] & 0xe0) !== 0xe0 || ((bytes[1] >> 1) & 3) !== 1) {
+  if (bytes[0] !== 0xff || (byteAt(bytes, 1) & 0xe0) !== 0xe0 || ((byteAt(bytes, 1) >> 1) & 3) !== 1) {
     throw new Error(`${file} does not begin with an MPEG Layer III frame`);
   }
-  const version = (bytes[1] >> 3) & 3; // 3 = MPEG-1, 2 = MPEG-2, 0 = MPEG-2.5
-  const kbps = (version === 3 ? BITRATES.mpeg1 : BITRATES.mpeg2)[bytes[2] >> 4];
+  const version = (byteAt(bytes, 1) >> 3) & 3; // 3 = MPEG-1, 2 = MPEG-2, 0 = MPEG-2.5
+  const kbps = (version === 3 ? BITRATES.mpeg1 : BITRATES.mpeg2)[byteAt(bytes, 2) >> 4];
   if (!kbps) throw new Error(`${file}: free or invalid bit rate`);
   return { bytes, bytesPerSecond: (kbps * 1000) / 8 };
+}
+
+/**
+ * A byte of the file, 0 past its end (as the bit operations read a missing byte).
+ * @param {Buffer} bytes
+ * @param {number} at
+ */
+function byteAt(bytes, at) {
+  return bytes[at] ?? 0;
 }
 
 const TICK_MS = 100;
@@ -36,9 +56,15 @@ const LEAD_SECONDS = 1;
 // stream, instead of receiving the backlog in one burst.
 const MAX_BACKLOG_SECONDS = 3;
 
+/** @param {Record<string, StreamSource>} sources */
 export function createRadio(sources) {
   let active = 0;
 
+  /**
+   * @param {import('express').Request} req
+   * @param {import('express').Response} res
+   * @param {StreamSource} source
+   */
   function handle(req, res, source) {
     res.status(200);
     res.set({ 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' });
@@ -87,16 +113,24 @@ export function createRadio(sources) {
 
   return {
     /** Express handler factory for one station. */
+    /** @param {string} name */
     station(name) {
       const source = sources[name];
       if (!source) throw new Error(`no stream source ${name}`);
-      return (req, res) => handle(req, res, source);
+      /** @type {import('express').RequestHandler} */
+      const handler = (req, res) => handle(req, res, source);
+      return handler;
     },
     /** Listeners currently connected (a loop that outlives its client would leak here). */
     activeListeners: () => active,
   };
 }
 
+/**
+ * @param {string} dir
+ * @param {string[]} names
+ * @returns {Record<string, StreamSource>}
+ */
 export function loadRadioSources(dir, names) {
   return Object.fromEntries(names.map((n) => [n, readStreamSource(`${dir}/${n}.mp3`)]));
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // Starts the demo content server: the built app from dist/ and the demo content on one origin.
 //   PORT (8080), HOST (127.0.0.1); DEMO_TEST_CONTROLS=1 turns on the fault switches under /__demo;
 //   CONTENT_PORT, when set, serves the content alone on a second port (a second origin).
@@ -13,6 +14,10 @@ const distDir = path.resolve(root, process.env.DIST_DIR || 'dist');
 const host = process.env.HOST || '127.0.0.1';
 const testControls = process.env.DEMO_TEST_CONTROLS === '1';
 
+/**
+ * @param {string} name
+ * @param {string} [fallback]
+ */
 function port(name, fallback) {
   const raw = process.env[name] ?? fallback;
   const n = Number(raw);
@@ -28,10 +33,17 @@ if (!existsSync(path.join(distDir, 'index.html'))) {
   console.warn('dist/ holds no build: serving the demo content only (npm run build makes the app).');
 }
 
+/** @type {import('node:http').Server[]} */
 const servers = [];
+/**
+ * @param {import('express').Express} handler
+ * @param {number} p
+ * @param {string} what
+ */
 function listen(handler, p, what) {
   const server = handler.listen(p, host, () => {
-    const { port: actual } = server.address();
+    // Listening on a TCP port: the address is never a pipe's name.
+    const { port: actual } = /** @type {import('node:net').AddressInfo} */ (server.address());
     console.log(`${what} on http://${host}:${actual}/${testControls ? ' (test controls on)' : ''}`);
   });
   server.on('error', (e) => {
@@ -41,7 +53,7 @@ function listen(handler, p, what) {
   servers.push(server);
 }
 
-listen(app, port('PORT', 8080), 'Demo server');
+listen(app, port('PORT', '8080'), 'Demo server');
 if (process.env.CONTENT_PORT) listen(app.contentApp, port('CONTENT_PORT'), 'Demo content');
 
 function shutdown() {

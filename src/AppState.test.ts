@@ -5,7 +5,7 @@ import { flush } from './platform/fake/ManualTimers';
 import { setDebugLogSink } from './tools/debugLog';
 import { configureSettings, buildSettings } from './settings';
 import { playBook } from './screens/bookAudio';
-import { bookRows } from './screens/bookRowsFixture';
+import { bookRows } from '../test/bookRowsFixture';
 import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './widgets/chapterControls';
 
 const base = 'https://content.example';

@@ -183,6 +183,12 @@ export class AppState {
     return this.timers;
   }
 
+  /** A live stream plays: it has no length, no position to seek to and no chapters. */
+  get playsLiveStream(): boolean {
+    const address = this.playingAddress || this.audioUrl;
+    return address !== '' && isLiveStream(address);
+  }
+
   get _audioState(): PlayerState {
     return AppState._audioState;
   }

@@ -41,7 +41,52 @@ export function useAppStateOnce(): AppState {
   return holder.get();
 }
 
-/** Looks the AppState up and redraws the caller whenever it notifies. */
+/**
+ * The value `select` reads from the AppState, redrawing the caller only when that value changes
+ * (compared by `equal`, by default as values: arrays and plain objects by their contents).
+ * Position reports notify several times a second; a view that does not show the position is
+ * not redrawn for them. `select` must return values, not a live array or object the AppState
+ * changes in place: the previous value would change with it and no change would ever be seen.
+ */
+export function useAppStateValue<T>(
+  select: (state: AppState) => T,
+  equal: (a: T, b: T) => boolean = equalValues,
+): T {
+  const state = useAppStateOnce();
+  const last = useRef<{ value: T } | null>(null);
+  const snapshot = () => {
+    const value = select(state);
+    // The same object while the value is unchanged: the store compares snapshots by identity.
+    if (last.current && equal(last.current.value, value)) return last.current.value;
+    last.current = { value };
+    return value;
+  };
+  return useSyncExternalStore((onChange) => {
+    state.addListener(onChange);
+    return () => state.removeListener(onChange);
+  }, snapshot);
+}
+
+/** Equal as values: arrays and plain objects by their entries, everything else by identity. */
+function equalValues(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a))
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => equalValues(x, b[i]));
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => k in b && equalValues(a[k], b[k]));
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Looks the AppState up and redraws the caller whenever it notifies. Prefer `useAppStateValue`,
+ * which names what the view reads and redraws it only when that changes.
+ */
 export function useAppState(): AppState {
   const state = useAppStateOnce();
   useSyncExternalStore(

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { useAppState, usePlatform } from './AppStateProvider';
+import { usePlatform } from './AppStateProvider';
 import { useNavigator, type Navigator } from './navigation/Navigator';
 import { SearchPage, searchPagePath } from './screens/SearchPage';
 import { startScreenPainted } from './startScreen';
@@ -73,7 +73,7 @@ async function _showTutorial(navigator: Navigator, preferences: MySharedPreferen
 
 /** The first and lasting screen: app bar, the four swipeable tabs, the mini-player above them. */
 export function MyHomePage() {
-  useAppState();
+  // It shows nothing of the playback state: the mini-player and the tabs look up what they show.
   const platform = usePlatform();
   const navigator = useNavigator();
   const [selected, setSelected] = useState(0);

@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
-import { catalogueSql, DBProvider } from '../../src/database/DBProvider';
+import { catalogueSql } from '../../src/database/catalogueSql';
+import { DBProvider } from '../../src/database/DBProvider';
 import { FetchAssetBundle } from '../../src/platform/web/FetchAssetBundle';
 import { FetchHttpClient } from '../../src/platform/web/FetchHttpClient';
 import { IndexedDbPreferences } from '../../src/platform/web/IndexedDbPreferences';

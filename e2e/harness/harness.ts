@@ -14,6 +14,7 @@ import { pageStore } from '../../src/platform/web/pageStore';
 import { MediaSessionNotifications } from '../../src/platform/web/MediaSessionNotifications';
 import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
 import { StreamingDownloadService } from '../../src/platform/web/StreamingDownloadService';
+import { observeFileSystemCase } from '../../test/fileSystemContract';
 
 export type PlayerEvent =
   | { kind: 'state'; value: PlayerState }
@@ -88,6 +89,8 @@ const harness = {
   IndexedDbStore,
   ports: new BroadcastPortRegistry(),
   network: new BrowserNetworkMonitor(),
+  /** What a case of the file-system contract saw, on this page's file system. */
+  fileSystemCase: (name: string) => observeFileSystemCase(fs, name),
   /** States only, in order. */
   states: () => events.flatMap((e) => (e.kind === 'state' ? [e.value] : [])),
 };

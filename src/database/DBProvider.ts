@@ -1,7 +1,6 @@
 import { isStorageFull } from '../platform/FileSystem';
 import type { Platform } from '../platform/Platform';
 import {
-  type ColumnType,
   hasSqliteHeader,
   type OpenOptions,
   type SqliteDatabase,
@@ -9,7 +8,9 @@ import {
   type SqlValue,
 } from '../platform/SqliteEngine';
 import { debugLog } from '../tools/debugLog';
+import { catalogueSql } from './catalogueSql';
 import { Combined } from './CombinedModel';
+import { SearchIndexes, searchIndexQuery } from './searchIndex';
 
 export const catalogueFileName = 'quillamo.db';
 export const seedAssetKey = 'assets/quillamo.db';
@@ -17,154 +18,12 @@ export const catalogueSchemaVersion = 1;
 export const catalogueCreateSql =
   'CREATE TABLE Book (id INTEGER PRIMARY KEY,first_name TEXT,last_name TEXT,blocked BIT)';
 
-/** The tables and columns the queries read; a file without them is no catalogue. */
-export const catalogueColumns: Readonly<Record<string, readonly string[]>> = {
-  AUDIO_BOOK: [
-    '_id',
-    'TITLE_SHORT',
-    'TITLE_LONG',
-    'DESCRIPTION',
-    'DESCRIPTION_SHORT',
-    'DURATION',
-    'RATING',
-    'COUNTER_PLAY',
-    'SLUG',
-    'CREATED_AT',
-    'PRIMARY_AUTHOR_ID',
-    'PRIMARY_SPEAKER_ID',
-    'AUDIO_BOOK_MEDIA_ID',
-    'IMAGE_MEDIA_ID',
-  ],
-  AUTHOR: ['_id', 'NAME', 'SURNAME'],
-  SPEAKER: ['_id', 'NAME', 'SURNAME'],
-  MEDIA: ['_id', 'FILENAME', 'FILETYPE'],
-  AUDIO_BOOK_XCATEGORY: ['AUDIO_BOOK_ID', 'CATEGORY_ID'],
-};
-
-/**
- * The type `Combined.fromMap` demands of each value the queries hand it, by the column it comes
- * from. The update reads every row of these before a new file may replace the old one.
- */
-export const catalogueColumnTypes: Readonly<Record<string, Readonly<Record<string, ColumnType>>>> = {
-  AUDIO_BOOK: {
-    _id: 'integer',
-    TITLE_SHORT: 'text',
-    TITLE_LONG: 'text',
-    DESCRIPTION: 'text',
-    DESCRIPTION_SHORT: 'text',
-    DURATION: 'text',
-    RATING: 'integer',
-    COUNTER_PLAY: 'integer',
-    SLUG: 'text',
-  },
-  AUTHOR: { NAME: 'text', SURNAME: 'text' },
-  SPEAKER: { NAME: 'text', SURNAME: 'text' },
-  MEDIA: { FILENAME: 'text', FILETYPE: 'text' },
-  AUDIO_BOOK_XCATEGORY: { CATEGORY_ID: 'integer' },
-};
-
 /**
  * The table in which an installed catalogue carries the server date it was published with. The
  * date travels inside the file, so no kill between writing the file and storing the date can
  * leave a date that claims another file.
  */
 export const catalogueDateTable = 'QUILLAMO_INSTALLED';
-
-// The statements keep the catalogue's own texts. Values are bound (`?`), never written into the
-// SQL, and 'jpg'/'png' are single-quoted: the WebAssembly build refuses double-quoted strings.
-// The grouped lists that are shown in long-title order say so with ORDER BY; SQLite's grouping
-// delivers that order anyway, but only by accident of its plan.
-
-const listSelectWithSpeaker =
-  'SELECT AUDIO_BOOK._id AS book_id,AUDIO_BOOK.TITLE_SHORT AS book_title_short,AUDIO_BOOK.TITLE_LONG AS book_title_long,AUDIO_BOOK.DESCRIPTION AS book_description,AUDIO_BOOK.DESCRIPTION_SHORT AS book_description_short,AUDIO_BOOK.DURATION AS book_duration,AUDIO_BOOK.RATING AS book_rating,AUDIO_BOOK.COUNTER_PLAY AS book_counter_play, AUDIO_BOOK_XCATEGORY.CATEGORY_ID AS category_id, AUTHOR.NAME AS author_name, AUTHOR.SURNAME AS author_surname, SPEAKER.NAME as speaker_name,SPEAKER.SURNAME as speaker_surname,MEDIA.FILENAME as media_filename FROM AUDIO_BOOK LEFT JOIN AUTHOR ON AUDIO_BOOK.PRIMARY_AUTHOR_ID = AUTHOR._id LEFT JOIN SPEAKER ON AUDIO_BOOK.PRIMARY_SPEAKER_ID = SPEAKER._id LEFT JOIN MEDIA ON AUDIO_BOOK.AUDIO_BOOK_MEDIA_ID = MEDIA._id OR AUDIO_BOOK.IMAGE_MEDIA_ID = MEDIA._id LEFT JOIN AUDIO_BOOK_XCATEGORY ON AUDIO_BOOK._id = AUDIO_BOOK_XCATEGORY.AUDIO_BOOK_ID';
-
-const listSelectWithoutSpeaker =
-  'SELECT AUDIO_BOOK._id AS book_id,AUDIO_BOOK.TITLE_SHORT AS book_title_short,AUDIO_BOOK.TITLE_LONG AS book_title_long,AUDIO_BOOK.DESCRIPTION AS book_description,AUDIO_BOOK.DESCRIPTION_SHORT AS book_description_short,AUDIO_BOOK.DURATION AS book_duration,AUDIO_BOOK.RATING AS book_rating,AUDIO_BOOK.COUNTER_PLAY AS book_counter_play, AUDIO_BOOK_XCATEGORY.CATEGORY_ID AS category_id, AUTHOR.NAME AS author_name, AUTHOR.SURNAME AS author_surname, MEDIA.FILENAME as media_filename FROM AUDIO_BOOK LEFT JOIN AUTHOR ON AUDIO_BOOK.PRIMARY_AUTHOR_ID = AUTHOR._id LEFT JOIN SPEAKER ON AUDIO_BOOK.PRIMARY_SPEAKER_ID = SPEAKER._id LEFT JOIN MEDIA ON AUDIO_BOOK.AUDIO_BOOK_MEDIA_ID = MEDIA._id OR AUDIO_BOOK.IMAGE_MEDIA_ID = MEDIA._id LEFT JOIN AUDIO_BOOK_XCATEGORY ON AUDIO_BOOK._id = AUDIO_BOOK_XCATEGORY.AUDIO_BOOK_ID';
-
-const searchSelect =
-  'SELECT AUDIO_BOOK._id AS book_id,AUDIO_BOOK.TITLE_SHORT AS book_title_short,AUDIO_BOOK.TITLE_LONG AS book_title_long,AUDIO_BOOK.DESCRIPTION AS book_description,AUDIO_BOOK.DESCRIPTION_SHORT AS book_description_short,AUDIO_BOOK.DURATION AS book_duration,AUDIO_BOOK.RATING AS book_rating,AUDIO_BOOK.COUNTER_PLAY AS book_counter_play, AUDIO_BOOK_XCATEGORY.CATEGORY_ID AS category_id, AUTHOR.NAME AS author_name, AUTHOR.SURNAME AS author_surname, SPEAKER.NAME AS speaker_name, SPEAKER.SURNAME AS speaker_surname, MEDIA.FILENAME as media_filename FROM AUDIO_BOOK LEFT JOIN AUTHOR ON AUDIO_BOOK.PRIMARY_AUTHOR_ID = AUTHOR._id LEFT JOIN SPEAKER ON AUDIO_BOOK.PRIMARY_SPEAKER_ID = SPEAKER._id LEFT JOIN MEDIA ON AUDIO_BOOK.AUDIO_BOOK_MEDIA_ID = MEDIA._id OR AUDIO_BOOK.IMAGE_MEDIA_ID = MEDIA._id LEFT JOIN AUDIO_BOOK_XCATEGORY ON AUDIO_BOOK._id = AUDIO_BOOK_XCATEGORY.AUDIO_BOOK_ID';
-
-const imageRowsOnly = "MEDIA.FILETYPE == 'jpg' OR MEDIA.FILETYPE == 'png'";
-
-const searchIndexTable = 'book_search';
-const searchIndexColumns = [
-  'title_short',
-  'title_long',
-  'author_name',
-  'author_surname',
-  'speaker_name',
-  'speaker_surname',
-];
-/** Books per filling step: each step is one short statement, so others never wait long. */
-const searchIndexChunk = 2000;
-const int64Min = -(2n ** 63n);
-
-export const catalogueSql = {
-  newestBooks: `${listSelectWithSpeaker} WHERE ${imageRowsOnly} group by AUDIO_BOOK.TITLE_LONG order by AUDIO_BOOK.CREATED_AT desc limit 20`,
-  top10Books: `${listSelectWithSpeaker} WHERE ${imageRowsOnly} group by AUDIO_BOOK.TITLE_LONG order by AUDIO_BOOK.COUNTER_PLAY desc limit 10`,
-  booksForCategory: `${listSelectWithoutSpeaker} WHERE AUDIO_BOOK_XCATEGORY.CATEGORY_ID == ? AND (MEDIA.FILETYPE == 'jpg' OR MEDIA.FILETYPE  == 'png' ) group by AUDIO_BOOK.TITLE_LONG ORDER BY AUDIO_BOOK.TITLE_LONG`,
-  combinedForBookId:
-    'SELECT AUDIO_BOOK._id AS book_id,AUDIO_BOOK.TITLE_SHORT AS book_title_short,AUDIO_BOOK.TITLE_LONG AS book_title_long,AUDIO_BOOK.DESCRIPTION AS book_description,AUDIO_BOOK.DESCRIPTION_SHORT AS book_description_short,AUDIO_BOOK.DURATION AS book_duration,AUDIO_BOOK.RATING AS book_rating,AUDIO_BOOK.COUNTER_PLAY AS book_counter_play,AUDIO_BOOK.SLUG AS book_slug,AUTHOR.NAME as author_name,AUTHOR.SURNAME as author_surname,SPEAKER.NAME as speaker_name,SPEAKER.SURNAME as speaker_surname,MEDIA.FILENAME as media_filename,MEDIA.FILETYPE as media_filetype,AUDIO_BOOK_XCATEGORY.CATEGORY_ID as category_id FROM AUDIO_BOOK LEFT JOIN AUTHOR ON AUDIO_BOOK.PRIMARY_AUTHOR_ID = AUTHOR._id LEFT JOIN SPEAKER ON AUDIO_BOOK.PRIMARY_SPEAKER_ID = SPEAKER._id LEFT JOIN MEDIA ON AUDIO_BOOK.AUDIO_BOOK_MEDIA_ID = MEDIA._id OR AUDIO_BOOK.IMAGE_MEDIA_ID = MEDIA._id LEFT JOIN AUDIO_BOOK_XCATEGORY ON AUDIO_BOOK._id = AUDIO_BOOK_XCATEGORY.AUDIO_BOOK_ID WHERE AUDIO_BOOK._id = ?',
-  booksById(placeholders: number): string {
-    const list = Array.from({ length: placeholders }, () => '?').join(',');
-    return `${listSelectWithoutSpeaker} WHERE AUDIO_BOOK._id IN (${list}) AND (${imageRowsOnly}) group by AUDIO_BOOK.TITLE_LONG ORDER BY AUDIO_BOOK.TITLE_LONG`;
-  },
-  search(title: boolean, author: boolean, speaker: boolean): string {
-    // ?1 everywhere: the one pattern, bound once.
-    const groups: string[] = [];
-    if (title) groups.push('AUDIO_BOOK.TITLE_SHORT LIKE ?1 OR AUDIO_BOOK.TITLE_LONG LIKE ?1');
-    if (author) groups.push('AUTHOR.NAME LIKE ?1 OR AUTHOR.SURNAME LIKE ?1');
-    if (speaker) groups.push('SPEAKER.NAME LIKE ?1 OR SPEAKER.SURNAME LIKE ?1');
-    return `${searchSelect} WHERE (${imageRowsOnly}) AND (${groups.join(' OR ')}) group by AUDIO_BOOK.TITLE_LONG ORDER BY AUDIO_BOOK.TITLE_LONG`;
-  },
-  /**
-   * `search` for the books the search index names (?2, its query): the index only narrows the
-   * books down, the LIKE conditions still decide. The books are read in rowid order as before and
-   * the joins are the same, so each group meets its rows in the same order and the answer equals
-   * that of `search`.
-   */
-  indexedSearch(title: boolean, author: boolean, speaker: boolean): string {
-    const plain = catalogueSql.search(title, author, speaker);
-    const where = ' WHERE ';
-    const at = plain.indexOf(where) + where.length;
-    return `${plain.slice(0, at)}AUDIO_BOOK.rowid IN (SELECT rowid FROM temp.${searchIndexTable} WHERE ${searchIndexTable} MATCH ?2) AND ${plain.slice(at)}`;
-  },
-  /**
-   * The in-memory index of the searched texts, one row per book, on this connection only. It
-   * keeps its own copy of the texts: only then does it refuse a second row for one rowid.
-   */
-  searchIndexCreate: `CREATE VIRTUAL TABLE temp.${searchIndexTable} USING fts5(${searchIndexColumns.join(', ')}, tokenize='trigram', columnsize=0)`,
-  /** Every `searchIndexChunk`-th book's rowid: where one filling step ends. */
-  searchIndexChunkEnds: `SELECT rowid AS last FROM (SELECT rowid, row_number() OVER (ORDER BY rowid) AS n FROM AUDIO_BOOK) WHERE n % ${searchIndexChunk} = 0`,
-  /**
-   * Indexes the books with ?1 <= rowid <= ?2, with the values as LIKE reads them (as text). A book
-   * that would get two rows (an id that is not unique) fails the step: then the index is not used.
-   */
-  searchIndexFill: `INSERT INTO temp.${searchIndexTable}(rowid, ${searchIndexColumns.join(', ')}) SELECT AUDIO_BOOK.rowid, CAST(AUDIO_BOOK.TITLE_SHORT AS TEXT), CAST(AUDIO_BOOK.TITLE_LONG AS TEXT), CAST(AUTHOR.NAME AS TEXT), CAST(AUTHOR.SURNAME AS TEXT), CAST(SPEAKER.NAME AS TEXT), CAST(SPEAKER.SURNAME AS TEXT) FROM AUDIO_BOOK LEFT JOIN AUTHOR ON AUDIO_BOOK.PRIMARY_AUTHOR_ID = AUTHOR._id LEFT JOIN SPEAKER ON AUDIO_BOOK.PRIMARY_SPEAKER_ID = SPEAKER._id WHERE AUDIO_BOOK.rowid BETWEEN ?1 AND ?2`,
-};
-
-/**
- * The query of the search index for `text` in the ticked columns, or null where the index cannot
- * narrow the books down and the plain statement runs: LIKE wildcards typed by the listener, fewer
- * than three characters (the trigram index finds nothing shorter), or characters that SQLite
- * would read differently in the pattern (a NUL ends it; a lone surrogate).
- */
-export function searchIndexQuery(
-  text: string,
-  title: boolean,
-  author: boolean,
-  speaker: boolean,
-): string | null {
-  if (/[%_\0]|\p{Cs}/u.test(text) || [...text].length < 3) return null;
-  const columns: string[] = [];
-  if (title) columns.push('title_short', 'title_long');
-  if (author) columns.push('author_name', 'author_surname');
-  if (speaker) columns.push('speaker_name', 'speaker_surname');
-  if (columns.length === 0) return null;
-  // A phrase in double quotes takes every character literally; a quote is doubled. The
-  // trigram index folds case for all of Unicode and LIKE only for ASCII, so it finds a superset.
-  return `{${columns.join(' ')}} : "${text.replace(/"/g, '""')}"`;
-}
 
 const int64Max = 2n ** 63n - 1n;
 
@@ -195,12 +54,6 @@ function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-interface SearchIndexState {
-  /** Set once every book is indexed; a failed build leaves it unset, so the plain search runs. */
-  ready: boolean;
-  built: Promise<boolean>;
-}
-
 /**
  * The one access object of the catalogue: puts the seed in place, holds the one open handle and
  * runs the queries. While the file is replaced (`replaceCatalogue`) requests wait and then read
@@ -228,8 +81,7 @@ export class DBProvider {
   private handle: Promise<SqliteDatabase> | null = null;
   /** Set while the handle is closed on purpose (closeDB, a file swap): requests wait for it. */
   private exclusive: Promise<void> | null = null;
-  /** Per handle: a new handle after a swap starts without one. */
-  private readonly searchIndexes = new WeakMap<SqliteDatabase, SearchIndexState>();
+  private readonly searchIndexes = new SearchIndexes();
   /** Woken once no statement runs on any handle. */
   private idleWaiters: Array<() => void> = [];
   /**
@@ -421,7 +273,7 @@ export class DBProvider {
     return this.query((db) =>
       // The first search starts the index; until it is complete the plain statement answers, as
       // it does should the index refuse a query.
-      this.searchIndexOf(db).ready && indexQuery !== null
+      this.searchIndexes.of(db).ready && indexQuery !== null
         ? db
             .rawQuery(catalogueSql.indexedSearch(title, author, speaker), [pattern, indexQuery])
             .catch(() => plain(db))
@@ -437,36 +289,7 @@ export class DBProvider {
    */
   async prepareSearch(): Promise<boolean> {
     while (this.exclusive) await this.exclusive;
-    return this.searchIndexOf(await this.openedHandle()).built;
-  }
-
-  /**
-   * The search index of a handle, built in steps in the background. The steps are not counted
-   * as running statements: a swap does not wait for the index, it only makes the next step fail
-   * on the closed handle.
-   */
-  private searchIndexOf(db: SqliteDatabase): SearchIndexState {
-    const known = this.searchIndexes.get(db);
-    if (known) return known;
-    const created: SearchIndexState = { ready: false, built: Promise.resolve(false) };
-    this.searchIndexes.set(db, created);
-    created.built = (async () => {
-      await db.rawQuery(catalogueSql.searchIndexCreate);
-      const ends = (await db.rawQuery(catalogueSql.searchIndexChunkEnds)).map((row) =>
-        BigInt(row.last as number | bigint),
-      );
-      let from = int64Min;
-      for (const end of [...ends, int64Max]) {
-        await db.rawQuery(catalogueSql.searchIndexFill, [from, end]);
-        from = end + 1n;
-      }
-      created.ready = true;
-      return true;
-    })().catch((e: unknown) => {
-      debugLog('search index not built: ' + (e instanceof Error ? e.message : String(e)));
-      return false;
-    });
-    return created;
+    return this.searchIndexes.of(await this.openedHandle()).built;
   }
 
   /**

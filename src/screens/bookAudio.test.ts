@@ -15,7 +15,7 @@ import {
   PlayUnavailableError,
   UnsafeBookNameError,
 } from './bookAudio';
-import { bookRows } from './bookRowsFixture';
+import { bookRows } from '../../test/bookRowsFixture';
 
 const base = 'https://content.example';
 const portal = 'https://portal.example';

@@ -23,7 +23,7 @@ import {
   type BookDownloadScreen,
   type DownloadOutcome,
 } from './bookDownloads';
-import { bookRows } from './bookRowsFixture';
+import { bookRows } from '../../test/bookRowsFixture';
 import type { Combined } from '../database/CombinedModel';
 
 const base = 'https://content.example';

@@ -6,18 +6,7 @@
  * the storage and break Range requests).
  */
 
-/** Addresses of the content server, the portal and the legal texts that may share the app's origin. */
-export const serverPathPrefixes = [
-  '/appData',
-  '/image',
-  '/klassiker',
-  '/maerchenzeit',
-  '/spannung',
-  '/app-hilfe',
-  '/nutzungsbedingungen',
-  '/privacy-policy',
-  '/__demo',
-];
+import { serverPathPrefixes } from '../serverPathPrefixes.js';
 
 /** How many covers stay cached; the oldest used go first. */
 export const coverCacheMaxEntries = 300;

@@ -1,6 +1,5 @@
+import { catalogueColumns, catalogueColumnTypes } from '../database/catalogueSchema.js';
 import {
-  catalogueColumns,
-  catalogueColumnTypes,
   catalogueCreateSql,
   catalogueDateTable,
   catalogueSchemaVersion,

@@ -255,6 +255,9 @@ describe('chapters', () => {
       expect(state.audioMultipartList).toEqual(list);
       expect(platform.preferences.values.get('audiobookMultipartList')).toBe(JSON.stringify(list));
       expect(state.audioIsMultipart).toBe(keepsFlag);
+      // A stream has no length: no position slider and no total time of the book before it.
+      expect(screen.queryByRole('slider', { name: 'Position' }) === null).toBe(keepsFlag);
+      expect(screen.queryByText('Live') !== null).toBe(keepsFlag);
     },
   );
 

@@ -111,25 +111,33 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
             <SkipNextIcon />
           </IconButton>
         </div>
-        <div className="player-slider-row">
-          <input
-            type="range"
-            className="player-slider"
-            aria-label="Position"
-            aria-valuetext={getFormattedTime(position)}
-            min={0}
-            max={state.audioDuration}
-            step={1}
-            value={position}
-            // React's onChange of a range input fires on every input event, so the player seeks
-            // while the thumb moves, not only when it is let go.
-            onChange={(e) => state.setAudioPosition(Number(e.currentTarget.value))}
-          />
-        </div>
-        <div className="player-time-row">
-          <span>{getFormattedTime(position)}</span>
-          <span>{getFormattedTime(state.audioDuration)}</span>
-        </div>
+        {state.playsLiveStream ? (
+          <div className="player-time-row player-live">
+            <span>Live</span>
+          </div>
+        ) : (
+          <>
+            <div className="player-slider-row">
+              <input
+                type="range"
+                className="player-slider"
+                aria-label="Position"
+                aria-valuetext={getFormattedTime(position)}
+                min={0}
+                max={state.audioDuration}
+                step={1}
+                value={position}
+                // React's onChange of a range input fires on every input event, so the player seeks
+                // while the thumb moves, not only when it is let go.
+                onChange={(e) => state.setAudioPosition(Number(e.currentTarget.value))}
+              />
+            </div>
+            <div className="player-time-row">
+              <span>{getFormattedTime(position)}</span>
+              <span>{getFormattedTime(state.audioDuration)}</span>
+            </div>
+          </>
+        )}
         <SpeedControl state={state} />
         <hr className="player-divider" />
         <div className="player-sleep-row">

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Combined } from '../../src/database/CombinedModel';
-import { catalogueSql, DBProvider, searchIndexQuery } from '../../src/database/DBProvider';
+import { catalogueSql } from '../../src/database/catalogueSql';
+import { DBProvider } from '../../src/database/DBProvider';
+import { searchIndexQuery } from '../../src/database/searchIndex';
 import type { SqliteDatabase, SqlRow } from '../../src/platform/SqliteEngine';
 import { cataloguePath, createCataloguePlatform, type CataloguePlatform } from '../catalogueTestPlatform';
 import { buildCatalogue, fixtureBooks, type FixtureBook } from '../fixtureCatalogue';

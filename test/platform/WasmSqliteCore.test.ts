@@ -1,10 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  catalogueColumns,
-  catalogueColumnTypes,
-  catalogueCreateSql,
-  catalogueSchemaVersion,
-} from '../../src/database/DBProvider';
+import { catalogueColumns, catalogueColumnTypes } from '../../src/database/catalogueSchema.js';
+import { catalogueCreateSql, catalogueSchemaVersion } from '../../src/database/DBProvider';
 import { loadWasmSqliteCore } from '../../src/platform/fake/NodeSqliteEngine';
 import type { WasmSqliteCore } from '../../src/platform/WasmSqliteCore';
 import { buildCatalogue, buildForeignDatabase, fixtureBooks, indexOnOtherColumn } from '../fixtureCatalogue';

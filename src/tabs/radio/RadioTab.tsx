@@ -1,12 +1,13 @@
 import { AppState } from '../../AppState';
-import { useAppState } from '../../AppStateProvider';
+import { useAppStateOnce } from '../../AppStateProvider';
 import { debugLog } from '../../tools/debugLog';
 import { radioStreams, streamUrl, type RadioStream } from './radioStreams';
 import './RadioTab.css';
 
 /** The "RADIO" tab: a card per themed stream; a tap plays it through the app's playback state. */
 export function RadioTab() {
-  const state = useAppState();
+  // It shows nothing of the playback state, so a notification need not redraw the cards.
+  const state = useAppStateOnce();
 
   const play = (stream: RadioStream) => {
     // Some browsers let the audio element start only inside the tap that asked for it.

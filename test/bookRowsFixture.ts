@@ -1,5 +1,5 @@
-import { Combined } from '../database/CombinedModel';
-import type { SqlRow } from '../platform/SqliteEngine';
+import { Combined } from '../src/database/CombinedModel';
+import type { SqlRow } from '../src/platform/SqliteEngine';
 
 /** Test rows of one book, as the catalogue's detail query gives them: one per media file. */
 export interface BookShape {
