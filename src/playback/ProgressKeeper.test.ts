@@ -3,7 +3,7 @@ import { AppState } from '../AppState';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { playBook } from '../screens/bookAudio';
-import { bookRows } from '../screens/bookRowsFixture';
+import { bookRows } from '../../test/bookRowsFixture';
 import { buildSettings, configureSettings } from '../settings';
 import { setDebugLogSink } from '../tools/debugLog';
 import { progressKey, type BookProgress } from '../tools/ProgressStore';

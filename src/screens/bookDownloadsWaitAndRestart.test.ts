@@ -19,7 +19,7 @@ import {
   type BookDownloadScreen,
   type DownloadOutcome,
 } from './bookDownloads';
-import { bookRows } from './bookRowsFixture';
+import { bookRows } from '../../test/bookRowsFixture';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
