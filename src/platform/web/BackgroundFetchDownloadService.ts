@@ -330,9 +330,10 @@ export class BackgroundFetchDownloadService implements DownloadService {
   private async resume(): Promise<void> {
     const stored = this.read();
     if (stored.length === 0) return;
+    // All of them at once: a write while the first is looked at must not drop the others.
+    for (const book of stored) this.books.set(book.id, book);
     const manager = await this.backgroundFetch();
     for (const book of stored) {
-      this.books.set(book.id, book);
       const registration = await manager?.get(book.id).catch(() => undefined);
       // Still running, or its end being written: the service worker's message follows. Files
       // whose fetch was not registered yet have none: the page's queue takes them.
