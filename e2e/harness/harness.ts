@@ -14,6 +14,7 @@ import { pageStore } from '../../src/platform/web/pageStore';
 import { MediaSessionNotifications } from '../../src/platform/web/MediaSessionNotifications';
 import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
 import { StreamingDownloadService } from '../../src/platform/web/StreamingDownloadService';
+import { preferencesCases } from '../../test/preferencesContract';
 
 export type PlayerEvent =
   | { kind: 'state'; value: PlayerState }
@@ -72,6 +73,34 @@ downloads.registerCallback((id, status, progress) => downloadReports.push([id, s
 
 const portMessages: unknown[] = [];
 
+const realTransaction = IDBDatabase.prototype.transaction;
+
+/**
+ * Every write transaction begun from now on aborts before it commits, as one that overruns the
+ * quota does. Chromium does not apply a quota set over the DevTools protocol to a test's browser
+ * context, so the full disk is made here; the store's handling of the abort is its own.
+ */
+function refuseIndexedDbWrites(refuse: boolean): void {
+  IDBDatabase.prototype.transaction = refuse
+    ? function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+        const tx = realTransaction.apply(this, args);
+        if (tx.mode === 'readwrite') queueMicrotask(() => tx.abort());
+        return tx;
+      }
+    : realTransaction;
+}
+
+/** Runs a case of the preferences contract on stores over the page's IndexedDB (empty: a fresh page per test). */
+function runPreferencesCase(name: string): Promise<unknown> {
+  const found = preferencesCases.find((c) => c.name === name);
+  if (!found) throw new Error(`no preferences case "${name}"`);
+  return found.run({
+    open: async () =>
+      new IndexedDbPreferences(IndexedDbStore.open(indexedDB, { storage: null, take: () => undefined })),
+    refuseWrites: async (refuse) => refuseIndexedDbWrites(refuse),
+  });
+}
+
 const harness = {
   fs,
   portMessages,
@@ -88,6 +117,7 @@ const harness = {
   IndexedDbStore,
   ports: new BroadcastPortRegistry(),
   network: new BrowserNetworkMonitor(),
+  runPreferencesCase,
   /** States only, in order. */
   states: () => events.flatMap((e) => (e.kind === 'state' ? [e.value] : [])),
 };
