@@ -4,6 +4,7 @@
  */
 import { expect } from '@playwright/test';
 import { harnessTest as test } from './harness/fixture';
+import { audioCases } from '../test/audioPlayerContract';
 import { preferencesCases } from '../test/preferencesContract';
 
 test.describe('IndexedDbPreferences keeps the preferences contract', () => {
@@ -12,6 +13,14 @@ test.describe('IndexedDbPreferences keeps the preferences contract', () => {
       expect(await app.evaluate((name) => window.harness.runPreferencesCase(name), c.name)).toEqual(
         c.expected,
       );
+    });
+  }
+});
+
+test.describe('HtmlAudioPlayer keeps the audio player contract', () => {
+  for (const c of audioCases) {
+    test(c.name, async ({ app }) => {
+      expect(await app.evaluate((name) => window.harness.runAudioCase(name), c.name)).toEqual(c.expected);
     });
   }
 });

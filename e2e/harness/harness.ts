@@ -3,7 +3,6 @@
  * for the contract tests. Recorders stand between the implementations and the browser only where
  * the browser offers no way to read back what was set (Media Session handlers and position).
  */
-import type { PlayerState } from '../../src/platform/AudioPlayer';
 import type { NotificationListeners, ReceivedAction } from '../../src/platform/NotificationService';
 import { BroadcastPortRegistry } from '../../src/platform/web/BroadcastPortRegistry';
 import { BrowserNetworkMonitor } from '../../src/platform/web/BrowserNetworkMonitor';
@@ -14,12 +13,10 @@ import { pageStore } from '../../src/platform/web/pageStore';
 import { MediaSessionNotifications } from '../../src/platform/web/MediaSessionNotifications';
 import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
 import { StreamingDownloadService } from '../../src/platform/web/StreamingDownloadService';
+import { audioCases, type AudioBench, type PlayerEvent } from '../../test/audioPlayerContract';
 import { preferencesCases } from '../../test/preferencesContract';
 
-export type PlayerEvent =
-  | { kind: 'state'; value: PlayerState }
-  | { kind: 'duration'; value: number }
-  | { kind: 'position'; value: number };
+export type { PlayerEvent };
 
 class RecordingFileSystem extends OpfsFileSystem {
   readonly madeUrls: string[] = [];
@@ -101,6 +98,41 @@ function runPreferencesCase(name: string): Promise<unknown> {
   });
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs a case of the audio player contract on a player of its own, over the harness's files. */
+async function runAudioCase(name: string): Promise<unknown> {
+  const found = audioCases.find((c) => c.name === name);
+  if (!found) throw new Error(`no audio case "${name}"`);
+  const player = new HtmlAudioPlayer(fs);
+  const recorded: PlayerEvent[] = [];
+  player.onStateChanged((value) => recorded.push({ kind: 'state', value }));
+  player.onDurationChanged((value) => recorded.push({ kind: 'duration', value }));
+  player.onPositionChanged((value) => recorded.push({ kind: 'position', value }));
+  const bench: AudioBench = {
+    player,
+    events: recorded,
+    sources: {
+      short: '/fixtures/short.mp3',
+      long: '/fixtures/long.mp3',
+      live: '/fixtures/stream/',
+      broken: '/fixtures/missing.mp3',
+    },
+    applied: () => ({ rate: player.element().playbackRate, volume: player.element().volume }),
+    until: async (what, done) => {
+      for (const start = Date.now(); !done(recorded); await sleep(20)) {
+        if (Date.now() - start > 15_000) throw new Error(`no ${what}: ${JSON.stringify(recorded)}`);
+      }
+    },
+    settle: () => sleep(400),
+  };
+  try {
+    return await found.run(bench);
+  } finally {
+    await player.stop();
+  }
+}
+
 const harness = {
   fs,
   portMessages,
@@ -118,6 +150,7 @@ const harness = {
   ports: new BroadcastPortRegistry(),
   network: new BrowserNetworkMonitor(),
   runPreferencesCase,
+  runAudioCase,
   /** States only, in order. */
   states: () => events.flatMap((e) => (e.kind === 'state' ? [e.value] : [])),
 };
