@@ -118,6 +118,17 @@ export const audioCases: AudioCase[] = [
     expected: { refused: true, lengthOrPosition: [], leftPlaying: false, next: 'played' },
   },
   {
+    name: 'an empty source is refused before anything is reported',
+    run: async ({ player, events }) => ({
+      refused: await player.play('').then(
+        () => false,
+        () => true,
+      ),
+      events: [...events],
+    }),
+    expected: { refused: true, events: [] },
+  },
+  {
     name: 'speed and volume: a speed of 0 or less is ignored, a volume is kept within 0 and 1, and both hold for later sources',
     run: async ({ player, sources, applied }) => {
       const seen: Array<{ rate: number; volume: number }> = [];

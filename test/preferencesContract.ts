@@ -80,6 +80,8 @@ const roundTrips: Array<[string, Write, Reads]> = [
   ['negative fraction', { set: 'double', value: -0.125 }, { ...none, double: -0.125 }],
   ['whole double', { set: 'double', value: 100 }, { ...none, double: 100, int: 100 }],
   ['large double', { set: 'double', value: 86_399.999 }, { ...none, double: 86_399.999 }],
+  // Not a length, a position or a speed: no getter takes it.
+  ['endless', { set: 'double', value: Infinity }, none],
   ['int', { set: 'int', value: 3 }, { ...none, int: 3, double: 3 }],
   ['negative int', { set: 'int', value: -12 }, { ...none, int: -12, double: -12 }],
   ['zero', { set: 'int', value: 0 }, { ...none, int: 0, double: 0 }],

@@ -29,7 +29,8 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async play(source: string): Promise<void> {
     this.calls.push({ op: 'play', source });
-    if (this.refuseSources) throw new Error(`source refused: ${source}`);
+    // The browser's player takes no empty source either.
+    if (this.refuseSources || source === '') throw new Error(`source refused: ${source}`);
     this.source = source;
   }
   async stop(): Promise<void> {
