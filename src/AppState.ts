@@ -439,6 +439,14 @@ export class AppState {
     );
   }
 
+  /**
+   * Opens the audio element for playing. Call it synchronously inside the listener's tap, before
+   * anything is awaited: some browsers let an element start only within the gesture that asked.
+   */
+  unlockInTap(): void {
+    AppState._audioPlayer.unlock();
+  }
+
   audioPause(): void {
     this.beginChoice();
     AppState._audioPlayer.pause().catch((e: unknown) => debugLog(String(e)));

@@ -352,7 +352,7 @@ export async function playBook(
     appState.setAudioIsMultipart(false);
     appState.setAudioUrl(book.address).catch((e: unknown) => debugLog(String(e)));
   }
-  AppState._audioPlayer.unlock();
+  appState.unlockInTap();
   if (book.archive !== null) {
     let entries: ChapterEntry[];
     try {

@@ -1,4 +1,3 @@
-import { AppState } from '../../AppState';
 import { useAppStateOnce } from '../../AppStateProvider';
 import { debugLog } from '../../tools/debugLog';
 import { radioStreams, streamUrl, type RadioStream } from './radioStreams';
@@ -11,7 +10,7 @@ export function RadioTab() {
 
   const play = (stream: RadioStream) => {
     // Some browsers let the audio element start only inside the tap that asked for it.
-    AppState._audioPlayer.unlock();
+    state.unlockInTap();
     const url = streamUrl(stream);
     state.setAudioUrl(url).catch((e: unknown) => debugLog(String(e)));
     state.setAudioTitle(stream.name);
