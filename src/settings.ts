@@ -53,11 +53,6 @@ export interface SettingsEnv {
   VITE_OPERATOR_DESIGNER?: string;
 }
 
-/** The address of a cover picture on the portal at `portalBase` (no trailing "/"). */
-export function coverAddressOn(portalBase: string, filename: string): string {
-  return portalBase + '/image/teaser/' + encodeURIComponent(filename);
-}
-
 function trimSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }

@@ -14,7 +14,8 @@ import {
 import { delay } from '../../platform/Timers';
 import { debugLog } from '../../tools/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
-import { CoverImage, coverAddress } from '../../widgets/BookTile';
+import { coverAddress } from '../../contentAddresses';
+import { CoverImage } from '../../widgets/BookTile';
 import { clipTitle } from '../../widgets/clipTitle';
 import { openBook } from '../../widgets/openBook';
 import { readFirstTop10 } from './seedTop10';
