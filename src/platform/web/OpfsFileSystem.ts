@@ -36,6 +36,9 @@ const unlockWaitsMs = [5, 10, 20, 40, 80, 160, 320, 640, 1280];
 async function removeOnceUnlocked(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
+      // The name stays empty until a writable closes on it: bytes there are another write's,
+      // finished while this one failed, and are not this write's to remove.
+      if ((await (await parent.getFileHandle(name)).getFile()).size > 0) return;
       await parent.removeEntry(name);
       return;
     } catch (e) {
