@@ -428,16 +428,21 @@ async function onMobileData(page: Page) {
  * apart, when the layer the first tap closed is already gone.
  */
 async function doubleTap(page: Page, target: ReturnType<Page['getByRole']>, gap: number) {
+  await expect(target).toBeVisible();
   const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  if (gap === 0) {
-    await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
-    return;
-  }
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(gap);
-  await page.touchscreen.tap(x, y);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Straight to the browser, each tap's touches sent together: the test's own round trips would
+  // stretch the gap on a busy machine, until the second tap is a new one.
+  const cdp = await page.context().newCDPSession(page);
+  const tap = () =>
+    Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]);
+  const first = tap();
+  await new Promise((resolve) => setTimeout(resolve, gap));
+  await Promise.all([first, tap()]);
+  await cdp.detach();
 }
 
 const doubleTapGaps = [
@@ -525,10 +530,12 @@ for (const { gap, pace } of doubleTapGaps) {
     await page.getByRole('button', { name: 'Lyrik & Musik' }).tap();
     await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
     const category = page.url();
-    await page.getByRole('button', { name: 'Player öffnen' }).last().waitFor();
-    const book = page.locator('.page-layer').getByRole('button').filter({ hasText: /./ }).nth(1);
-    await book.tap();
-    await expect(page).not.toHaveURL(category);
+    await page
+      .getByRole('list', { name: 'Lyrik & Musik' })
+      .getByRole('button', { name: 'Johann Wolfgang von Goethe: Der Erlkönig' })
+      .tap();
+    await expect(page).toHaveURL(/\/buch\/\d+$/);
+    await expect(page.locator('.detail-heart')).toBeVisible();
     const entries = await page.evaluate(() => history.length);
 
     await doubleTap(page, page.getByRole('button', { name: 'Zurück' }).last(), gap);
