@@ -292,3 +292,34 @@ test('nothing lost: favourites, recents, the last book and its position survive 
   await expectHearing(page, url);
   expect((await heard(page))!.time).toBeGreaterThanOrEqual(position - 1);
 });
+
+test('a start whose covers the network never answers still finishes, and shows them at the next start', async ({
+  page,
+  context,
+  tally,
+}) => {
+  test.setTimeout(90_000);
+  const { problems } = await prepare(page);
+  await page.goto('/');
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 20_000 })
+    .toBe('activated');
+  await page.evaluate(() => caches.delete('covers'));
+
+  // Every cover the worker asks the network for is left hanging, as a connection that a killed
+  // page left open would leave it; nothing is answered, nothing fails.
+  let held = 0;
+  await context.route('**/image/teaser/**', () => void held++);
+  tally.injected('covers never answered');
+  await startChecked(page);
+  expect(held).toBeGreaterThan(0);
+  const start = page.getByRole('region', { name: 'Top-10' });
+  await expect(start.getByRole('img', { name: 'Cover nicht verfügbar' }).first()).toBeVisible();
+
+  // Nothing broken was kept: with the network back, the covers come.
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await startChecked(page);
+  await expect(start.locator('.cover--loaded').first()).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Cover nicht verfügbar' })).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
