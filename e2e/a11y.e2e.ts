@@ -1,7 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { miniPlayer, openPlayer, prepare as prepareListener, type Typed } from './fixtures/listener';
+import {
+  lastHeard,
+  miniPlayer,
+  openPlayer,
+  prepare as prepareListener,
+  verwandlungChapters,
+  type Typed,
+} from './fixtures/listener';
 
 /**
  * Every screen and dialog checked by axe-core against WCAG 2.1 A and AA and axe's best
@@ -19,21 +26,15 @@ const progress = (p: { chapter: number; position: number; duration: number; chap
  * and bookmarks; the tip counts as shown unless the test wants it; Wi-Fi unless told otherwise.
  */
 async function prepare(page: Page, baseURL: string, options: { tipSeen?: boolean; network?: string } = {}) {
-  const chapters = Array.from({ length: 4 }, (_, i) => {
-    const label = String(i + 1).padStart(2, '0');
-    return {
-      file: `${baseURL}/appData/audiobooks/9_die-verwandlung/${label}_die_verwandlung.mp3`,
-      title: `Kapitel ${label}`,
-    };
-  });
+  const chapters = verwandlungChapters(baseURL, 4);
   const stored: Record<string, Typed> = {
-    audiobookTitle: { t: 'string', v: 'Die Verwandlung' },
-    audiobookUrl: { t: 'string', v: chapters[0]!.file },
-    audiobookImage: { t: 'string', v: `${baseURL}/image/teaser/die-verwandlung.jpg` },
-    audiobookDuration: { t: 'double', v: 7 },
-    audiobookIsMultipart: { t: 'bool', v: true },
-    audiobookMultipartChapter: { t: 'int', v: 0 },
-    audiobookMultipartList: { t: 'string', v: JSON.stringify(chapters) },
+    ...lastHeard({
+      title: 'Die Verwandlung',
+      url: chapters[0]!.file,
+      image: `${baseURL}/image/teaser/die-verwandlung.jpg`,
+      duration: 7,
+      chapters,
+    }),
     favorites: { t: 'list', v: ['1'] },
     recents: { t: 'list', v: ['9'] },
     // Started books, so the detail says WEITERHÖREN and the lists show their bars.

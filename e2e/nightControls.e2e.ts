@@ -2,12 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import {
   heard,
+  lastHeard,
   lockScreen,
   miniPlayer,
   openPlayer,
   prepare,
   pressOnLockScreen,
-  type Typed,
+  verwandlungChapters,
 } from './fixtures/listener';
 
 /**
@@ -15,35 +16,25 @@ import {
  * on the lock screen, against the demo server's books.
  */
 
-function bookOf(origin: string, title: string, file: string, duration: number): Record<string, Typed> {
-  return {
-    audiobookTitle: { t: 'string', v: title },
-    audiobookUrl: { t: 'string', v: file },
-    audiobookImage: { t: 'string', v: '' },
-    audiobookDuration: { t: 'double', v: duration },
-    audiobookPosition: { t: 'double', v: 0 },
-    audiobookIsMultipart: { t: 'bool', v: false },
-    audiobookMultipartChapter: { t: 'int', v: 0 },
-    audiobookMultipartList: { t: 'string', v: '[]' },
-  };
-}
-
 const erlkoenig = (origin: string) =>
-  bookOf(origin, 'Der Erlkönig', `${origin}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`, 94);
-
-function verwandlung(origin: string): Record<string, Typed> {
-  const chapters = Array.from({ length: 10 }, (_, i) => {
-    const label = String(i + 1).padStart(2, '0');
-    return {
-      file: `${origin}/appData/audiobooks/9_die-verwandlung/${label}_die_verwandlung.mp3`,
-      title: `Kapitel ${label}`,
-    };
+  lastHeard({
+    title: 'Der Erlkönig',
+    url: `${origin}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`,
+    image: '',
+    duration: 94,
+    position: 0,
   });
-  return {
-    ...bookOf(origin, 'Die Verwandlung', chapters[0]!.file, 7),
-    audiobookIsMultipart: { t: 'bool', v: true },
-    audiobookMultipartList: { t: 'string', v: JSON.stringify(chapters) },
-  };
+
+function verwandlung(origin: string) {
+  const chapters = verwandlungChapters(origin);
+  return lastHeard({
+    title: 'Die Verwandlung',
+    url: chapters[0]!.file,
+    image: '',
+    duration: 7,
+    position: 0,
+    chapters,
+  });
 }
 
 async function openPlayerAndPlay(page: Page) {

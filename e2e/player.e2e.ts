@@ -4,39 +4,26 @@ import {
   expectAdvancing,
   expectStanding,
   heard,
+  lastHeard,
   lockScreen,
   miniPlayer,
   openPlayer,
   prepare as prepareListener,
   pressOnLockScreen,
-  type Typed,
+  verwandlungChapters,
+  type LastHeard,
 } from './fixtures/listener';
 import { storedPreferences } from './fixtures/storedPreferences';
 
-interface Book {
-  title: string;
-  url: string;
-  image: string;
-  duration: number;
-  chapters?: { file: string; title: string }[];
-  chapter?: number;
-}
-
-const erlkoenig = (origin: string): Book => ({
+const erlkoenig = (origin: string): LastHeard => ({
   title: 'Der Erlkönig',
   url: `${origin}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`,
   image: `${origin}/image/teaser/der-erlkoenig.jpg`,
   duration: 94,
 });
 
-const verwandlung = (origin: string, chapter = 0): Book => {
-  const chapters = Array.from({ length: 10 }, (_, i) => {
-    const label = String(i + 1).padStart(2, '0');
-    return {
-      file: `${origin}/appData/audiobooks/9_die-verwandlung/${label}_die_verwandlung.mp3`,
-      title: `Kapitel ${label}`,
-    };
-  });
+const verwandlung = (origin: string, chapter = 0): LastHeard => {
+  const chapters = verwandlungChapters(origin);
   return {
     title: 'Die Verwandlung',
     url: chapters[chapter]!.file,
@@ -51,19 +38,8 @@ const verwandlung = (origin: string, chapter = 0): Book => {
  * Before the app starts: the one-time tip counts as shown, and (when given) a book is stored as
  * the last one heard, so the mini-player can resume it; the lock screen is recorded.
  */
-async function prepare(page: Page, book?: Book) {
-  const stored: Record<string, Typed> = book
-    ? {
-        audiobookTitle: { t: 'string', v: book.title },
-        audiobookUrl: { t: 'string', v: book.url },
-        audiobookImage: { t: 'string', v: book.image },
-        audiobookDuration: { t: 'double', v: book.duration },
-        audiobookPosition: { t: 'double', v: 0 },
-        audiobookIsMultipart: { t: 'bool', v: !!book.chapters },
-        audiobookMultipartChapter: { t: 'int', v: book.chapter ?? 0 },
-        audiobookMultipartList: { t: 'string', v: JSON.stringify(book.chapters ?? []) },
-      }
-    : {};
+async function prepare(page: Page, book?: LastHeard) {
+  const stored = book ? lastHeard({ ...book, position: 0 }) : {};
   await prepareListener(page, { stored, lockScreen: true });
 }
 
