@@ -1,15 +1,13 @@
 import type { Page } from '@playwright/test';
+import { expect, opfsFiles, storedValue, test } from './fixtures/faultKit';
 import {
   downloadButton,
-  expect,
   expectHearing,
   miniPlayer,
-  opfsFiles,
+  onMobileData,
   playButton,
   prepare,
-  storedValue,
-  test,
-} from './fixtures/faultKit';
+} from './fixtures/listener';
 
 test('bad input: a description with script, event handler and script link runs nothing', async ({
   page,
@@ -375,7 +373,7 @@ for (const variant of variants) {
   }) => {
     const stored = Object.fromEntries(keys.map((k) => [k, variant.value(k)]));
     // The tip flag is planted damaged too (prepare() plants only into an empty store).
-    const { problems } = await prepare(page, stored);
+    const { problems } = await prepare(page, { stored });
     tally.tried(keys.length);
     await page.goto('/');
     // A tip whose flag is unusable is shown again (its default is "not shown") once the start
@@ -411,14 +409,6 @@ for (const variant of variants) {
     const recents = await storedValue(page, 'recents');
     expect(Array.isArray(recents) && recents.includes('3')).toBe(true);
     expect(problems).toEqual([]);
-  });
-}
-
-/** A phone on mobile data (desktop Chromium has no network type): the app warns at start. */
-async function onMobileData(page: Page) {
-  await page.addInitScript(() => {
-    const connection = Object.assign(new EventTarget(), { type: 'cellular', downlink: 10 });
-    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
   });
 }
 

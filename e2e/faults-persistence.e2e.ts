@@ -1,14 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import {
-  expect,
-  expectHearing,
-  heard,
-  miniPlayer,
-  playButton,
-  prepare,
-  storedValue,
-  test,
-} from './fixtures/faultKit';
+import { expect, storedValue, test } from './fixtures/faultKit';
+import { expectHearing, heard, miniPlayer, playButton, prepare, tipSeen } from './fixtures/listener';
 import { storedPreferences } from './fixtures/storedPreferences';
 
 /** The keys the app keeps its state under. */
@@ -64,11 +56,10 @@ async function recordWrites(context: BrowserContext): Promise<void> {
         }
         return put.call(this, value, key);
       };
-      if (localStorage.getItem('tutorialShown') === null)
-        localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
     },
     { prefix: writtenPrefix, keys: appKeys, perBook: perBookKey },
   );
+  await tipSeen(context);
 }
 
 /** Stored values that the app never wrote (as the note beside them says). */
