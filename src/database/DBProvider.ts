@@ -48,6 +48,9 @@ async function closeQuietly(opening: Promise<SqliteDatabase>): Promise<void> {
 
 type CataloguePlatform = Pick<Platform, 'fs' | 'assets' | 'sqlite'>;
 
+/** A table every catalogue has; a file without it is no catalogue. */
+const catalogueProbeTable = 'AUDIO_BOOK';
+
 const openOptions: OpenOptions = { version: catalogueSchemaVersion, onCreateSql: catalogueCreateSql };
 
 function describeError(e: unknown): string {
@@ -134,12 +137,42 @@ export class DBProvider {
         return this.openInMemory(seed, e);
       }
     }
+    let db: SqliteDatabase;
     try {
-      return await sqlite.openDatabase(path, openOptions);
+      db = await sqlite.openDatabase(path, openOptions);
+    } catch (e) {
+      if (isStorageFull(e)) return this.openInMemory(await fs.readFile(path), e);
+      if (seed) throw e;
+      return this.putSeedBack(path, e);
+    }
+    // The seed just written is known to be sound; a file found in place is asked once.
+    if (seed) return db;
+    try {
+      await db.rawQuery(`SELECT 1 FROM ${catalogueProbeTable} LIMIT 1`);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      return this.putSeedBack(path, e);
+    }
+    return db;
+  }
+
+  /**
+   * The installed file is no catalogue. A browser killed while a newer catalogue was moved into
+   * place can leave one behind: the file system commits its records to disk lazily. Without
+   * this, every query of every start would fail. The seed carries no date of its own, so the
+   * update's check finds no stored date and installs the newest catalogue again.
+   */
+  private async putSeedBack(path: string, cause: unknown): Promise<SqliteDatabase> {
+    debugLog('catalogue unreadable, the seed put back: ' + describeError(cause));
+    const seed = await this.platform.assets.load(seedAssetKey);
+    if (!hasSqliteHeader(seed)) throw new Error(`${seedAssetKey} is not an SQLite file`);
+    try {
+      await this.writeSeed(path, seed);
     } catch (e) {
       if (!isStorageFull(e)) throw e;
-      return this.openInMemory(await fs.readFile(path), e);
+      return this.openInMemory(seed, e);
     }
+    return this.platform.sqlite.openDatabase(path, openOptions);
   }
 
   async copyDB(): Promise<void> {

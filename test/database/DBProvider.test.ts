@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Combined } from '../../src/database/CombinedModel';
 import { DBProvider, seedAssetKey } from '../../src/database/DBProvider';
+import { hasSqliteHeader } from '../../src/platform/SqliteEngine';
 import { setDebugLogSink } from '../../src/tools/debugLog';
 import { cataloguePath, createCataloguePlatform, type CataloguePlatform } from '../catalogueTestPlatform';
 import { buildCatalogue, fixtureBooks, type FixtureBook } from '../fixtureCatalogue';
@@ -316,11 +317,15 @@ describe('DBProvider opening', () => {
     });
   });
 
-  it('fails the request for a damaged file and opens again at the next one', async () => {
-    await platform.fs.writeFile(cataloguePath, new TextEncoder().encode('not a database at all, just text'));
-    await expect(DBProvider.db.getTop10Books()).rejects.toThrow(/not a database/);
-    await platform.fs.writeFile(cataloguePath, await buildCatalogue());
+  it.each([
+    ['bytes that are no database', async () => new TextEncoder().encode('not a database at all, just text')],
+    ["a database without the catalogue's books", () => buildCatalogue({ afterSql: 'DROP TABLE AUDIO_BOOK' })],
+  ])('puts the seed back over %s, which a browser killed during a swap can leave', async (_, bytes) => {
+    await platform.fs.writeFile(cataloguePath, await bytes());
     expect(await DBProvider.db.getTop10Books()).toHaveLength(10);
+    expect(platform.assets.loads).toEqual([seedAssetKey]);
+    // The file itself is sound again, so the next start opens it without the seed.
+    expect(hasSqliteHeader(await platform.fs.readFile(cataloguePath))).toBe(true);
   });
 
   it('lets requests during a file swap wait, then read the new file', async () => {
