@@ -6,7 +6,7 @@ import { setDebugLogSink } from './tools/debugLog';
 import { configureSettings, buildSettings } from './settings';
 import { playBook } from './screens/bookAudio';
 import { bookRows } from '../test/bookRowsFixture';
-import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './widgets/chapterControls';
+import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './playback/chapterControls';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));

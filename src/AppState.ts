@@ -17,7 +17,7 @@ import { ProgressStore } from './tools/ProgressStore';
 import { SettingsStore } from './tools/SettingsStore';
 import { clampSpeed, isSleepMinutes, realSecondsLeft } from './tools/playbackRules';
 import { MySharedPreferences, type Offset } from './tools/SharedPreferences';
-import { nextMutlipartChapter, prevMutlipartChapter } from './widgets/chapterControls';
+import { nextMutlipartChapter, prevMutlipartChapter } from './playback/chapterControls';
 
 /** One chapter of a multi-part book: its audio address and its display name. */
 export interface ChapterEntry {

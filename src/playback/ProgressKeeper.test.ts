@@ -7,7 +7,7 @@ import { bookRows } from '../../test/bookRowsFixture';
 import { buildSettings, configureSettings } from '../settings';
 import { setDebugLogSink } from '../tools/debugLog';
 import { progressKey, type BookProgress } from '../tools/ProgressStore';
-import { setMultipartChapter } from '../widgets/chapterControls';
+import { setMultipartChapter } from './chapterControls';
 import { jumpToPlace } from './bookmarkJump';
 import { bookIdOfAddress } from './ProgressKeeper';
 

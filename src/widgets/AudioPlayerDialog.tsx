@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { AppState } from '../AppState';
 import { useAppState } from '../AppStateProvider';
 import { BookmarkList } from './BookmarkList';
-import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './chapterControls';
+import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from '../playback/chapterControls';
 import { SleepTimerChoices } from './SleepTimerChoices';
 import { SpeedControl } from './SpeedControl';
 import { useSetting } from './useSetting';
