@@ -36,7 +36,7 @@ import {
   type DownloadOutcome,
 } from './bookDownloads';
 import { externalLinkOf, sanitizeDescription } from './descriptionHtml';
-import { checkIfFavorite, setFavorite } from './favorites';
+import { checkIfFavorite, setFavorite } from '../tools/favorites';
 import { useBookProgress } from './useBookProgress';
 import './BookDetail.css';
 

@@ -6,7 +6,7 @@ import { debugLog } from '../tools/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { isPlainFileName } from '../tools/fileNames';
 import { toProgress, validFor, type BookProgress } from '../tools/ProgressStore';
-import { addToRecents } from './favorites';
+import { addToRecents } from '../tools/favorites';
 
 export type AudioPlatform = Pick<Platform, 'http' | 'fs'>;
 

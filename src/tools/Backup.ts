@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../platform/PreferencesStore';
-import { recentsLimit } from '../screens/favorites';
+import { recentsLimit } from './favorites';
 import { bookIdText, parseBookId } from './bookId';
 import {
   type BookBookmarks,
