@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppState, type ChapterEntry } from './AppState';
 import { createFakePlatform, type FakePlatform } from './platform/fake/FakePlatform';
 import { flush } from './platform/fake/ManualTimers';
-import { setDebugLogSink } from './tools/debugLog';
+import { setDebugLogSink } from './platform/debugLog';
 import { configureSettings, buildSettings } from './settings';
 import { playBook } from './screens/bookAudio';
 import { bookRows } from '../test/bookRowsFixture';

@@ -11,7 +11,7 @@ import { SleepTimer } from './playback/SleepTimer';
 import { bookIdOfFolder, isLiveStream, rateForSource } from './playback/speed';
 import { settings } from './settings';
 import { BookmarkStore } from './tools/BookmarkStore';
-import { debugLog } from './tools/debugLog';
+import { debugLog } from './platform/debugLog';
 import { FileManager } from './tools/FileManager';
 import { ProgressStore } from './tools/ProgressStore';
 import { SettingsStore } from './tools/SettingsStore';

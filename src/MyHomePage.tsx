@@ -7,7 +7,7 @@ import { BooksTab } from './tabs/books/BooksTab';
 import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
 import { RadioTab } from './tabs/radio/RadioTab';
-import { debugLog } from './tools/debugLog';
+import { debugLog } from './platform/debugLog';
 import { MySharedPreferences } from './tools/SharedPreferences';
 import { UpdateDatabase } from './tools/UpdateDatabase';
 import { MediaController } from './widgets/MediaController';

@@ -8,7 +8,7 @@ import { afterNextPaint, setFirstTop10, startScreenShown } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
-import { debugLog } from './tools/debugLog';
+import { debugLog } from './platform/debugLog';
 import { ProgressStore } from './tools/ProgressStore';
 import { RESTORE_JOURNAL_KEY } from './tools/restoreJournal';
 import { SettingsStore } from './tools/SettingsStore';

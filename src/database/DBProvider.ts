@@ -7,7 +7,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../platform/SqliteEngine';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { catalogueSql } from './catalogueSql';
 import { Combined } from './CombinedModel';
 import { SearchIndexes, searchIndexQuery } from './searchIndex';

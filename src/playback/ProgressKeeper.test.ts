@@ -5,7 +5,7 @@ import { flush } from '../platform/fake/ManualTimers';
 import { playBook } from '../screens/bookAudio';
 import { bookRows } from '../../test/bookRowsFixture';
 import { buildSettings, configureSettings } from '../settings';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { progressKey, type BookProgress } from '../tools/ProgressStore';
 import { setMultipartChapter } from './chapterControls';
 import { jumpToPlace } from './bookmarkJump';

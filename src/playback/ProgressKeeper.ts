@@ -1,6 +1,6 @@
 import type { Timers } from '../platform/Timers';
 import type { Bookmark, BookmarkStore } from '../tools/BookmarkStore';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { progressAt, type BookProgress, type ProgressStore } from '../tools/ProgressStore';
 import { rewoundPosition } from '../tools/playbackRules';
 import type { SettingsStore } from '../tools/SettingsStore';

@@ -5,7 +5,7 @@ import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
 import { useIsCovered, type Route } from '../navigation/Navigator';
 import type { Platform } from '../platform/Platform';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { launchURL, reportError } from '../tools/launchURL';
 import { clipTitle } from '../widgets/clipTitle';
 import { MediaController } from '../widgets/MediaController';

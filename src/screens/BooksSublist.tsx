@@ -3,7 +3,7 @@ import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
 import type { Route } from '../navigation/Navigator';
 import { startCategories } from '../tabs/books/startCategories';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { BookTile } from '../widgets/BookTile';
 import { MediaController } from '../widgets/MediaController';
 import { PageTitleBar } from '../widgets/PageTitleBar';

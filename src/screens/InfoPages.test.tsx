@@ -7,7 +7,7 @@ import { AppStateProvider } from '../AppStateProvider';
 import { NavigatorHost } from '../navigation/Navigator';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { buildSettings, configureSettings } from '../settings';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { AboutPage } from './AboutPage';
 import { HelpPage } from './HelpPage';
 import { ImprintPage } from './ImprintPage';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
 import type { Route } from '../navigation/Navigator';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { BookTile } from '../widgets/BookTile';
 import { MediaController } from '../widgets/MediaController';
 import { PageTitleBar } from '../widgets/PageTitleBar';

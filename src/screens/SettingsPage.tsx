@@ -1,7 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { useAppStateOnce } from '../AppStateProvider';
 import { useNavigator } from '../navigation/Navigator';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import {
   clampSpeed,
   formatSpeed,

@@ -5,7 +5,7 @@ import { DBProvider } from '../database/DBProvider';
 import { useIsCovered } from '../navigation/Navigator';
 import { DownloadTaskStatus } from '../platform/DownloadService';
 import type { StorageEstimate } from '../platform/StorageInfo';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { restoreBackupFile, saveBackup } from './backupActions';
 import {
   downloadBook,

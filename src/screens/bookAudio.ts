@@ -2,7 +2,7 @@ import { AppState, type ChapterEntry } from '../AppState';
 import type { Combined } from '../database/CombinedModel';
 import type { Platform } from '../platform/Platform';
 import { settings } from '../settings';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { isPlainFileName } from '../tools/fileNames';
 import { toProgress, validFor, type BookProgress } from '../tools/ProgressStore';

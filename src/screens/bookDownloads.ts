@@ -3,7 +3,7 @@ import type { Combined } from '../database/CombinedModel';
 import { DownloadTaskStatus, type DownloadService, type EnqueueRequest } from '../platform/DownloadService';
 import type { Platform } from '../platform/Platform';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { fileNameOf } from '../tools/fileNames';
 import { folderNameOf, getAudioUrlsFromBookList, UnsafeBookNameError } from './bookAudio';

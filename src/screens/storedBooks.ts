@@ -2,7 +2,7 @@ import type { AppState } from '../AppState';
 import { DBProvider } from '../database/DBProvider';
 import type { FileSystem } from '../platform/FileSystem';
 import { parseBookId } from '../tools/bookId';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { getLocalPathForBook, removeDownload, type DownloadPlatform } from './bookDownloads';
 import { UnsafeBookNameError } from './bookAudio';

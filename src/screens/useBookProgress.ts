@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppState } from '../AppState';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import type { BookProgress } from '../tools/ProgressStore';
 
 /**

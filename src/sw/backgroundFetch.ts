@@ -4,7 +4,7 @@
 import { OpfsFileSystem } from '../platform/web/OpfsFileSystem';
 // eslint-disable-next-line no-restricted-imports
 import { normalizedDir, parallelFiles, partialSuffix } from '../platform/web/StreamingDownloadService';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { fileNameOf, isPlainFileName } from '../tools/fileNames';
 

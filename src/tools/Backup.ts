@@ -10,7 +10,7 @@ import {
   type BookmarkStore,
   NOTE_MAX_CHARS,
 } from './BookmarkStore';
-import { debugLog } from './debugLog';
+import { debugLog } from '../platform/debugLog';
 import { isSpeed } from './playbackRules';
 import { type BookProgress, PROGRESS_LIMIT, type ProgressEntry, type ProgressStore } from './ProgressStore';
 import {

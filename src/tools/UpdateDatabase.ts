@@ -9,7 +9,7 @@ import type { HttpClient } from '../platform/HttpClient';
 import type { Platform } from '../platform/Platform';
 import { hasSqliteHeader } from '../platform/SqliteEngine';
 import { settings } from '../settings';
-import { debugLog } from './debugLog';
+import { debugLog } from '../platform/debugLog';
 
 export const catalogueServerPath = '/appData/php/quillamo.db';
 export const modifiedDateKey = 'DatabaseModifiedDate';

@@ -1,5 +1,5 @@
 import type { UrlOpener } from '../platform/UrlOpener';
-import { debugLog } from './debugLog';
+import { debugLog } from '../platform/debugLog';
 
 /** Schemes the browser always opens (a tab, the mail handler), so there is nothing to ask first. */
 const alwaysOpenable = /^(https?|mailto):/i;

@@ -3,7 +3,7 @@ import type { AppState } from '../AppState';
 import { bookIdOfAddress } from '../playback/ProgressKeeper';
 import { jumpToPlace } from '../playback/bookmarkJump';
 import { bookmarkLabel, NOTE_MAX_CHARS, type Bookmark } from '../tools/BookmarkStore';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { formatDuration } from '../tools/playbackRules';
 import './BookmarkList.css';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadTaskStatus, type EnqueueRequest } from '../DownloadService';
 import { MemoryFileSystem } from '../fake/MemoryFileSystem';
-import { setDebugLogSink } from '../../tools/debugLog';
+import { setDebugLogSink } from '../debugLog';
 import {
   backgroundFetchSettledChannel,
   type BackgroundFetchManagerLike,

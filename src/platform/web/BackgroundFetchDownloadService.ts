@@ -5,7 +5,7 @@ import {
   type EnqueueRequest,
 } from '../DownloadService';
 import type { FileSystem } from '../FileSystem';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog } from '../debugLog';
 import {
   backgroundFetchId,
   backgroundFetchSettledChannel,

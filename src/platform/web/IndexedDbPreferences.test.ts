@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugLogSink } from '../../tools/debugLog';
+import { setDebugLogSink } from '../debugLog';
 import { PrefKeys } from '../../tools/SharedPreferences';
 import { keptCacheLimits, lastTop10Key, startSnapshotKey } from '../../startScreen';
 import { backgroundFetchStoreKey } from './BackgroundFetchDownloadService';

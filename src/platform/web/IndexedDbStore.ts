@@ -1,4 +1,4 @@
-import { debugLog } from '../../tools/debugLog';
+import { debugLog } from '../debugLog';
 
 /**
  * The app's stored values in IndexedDB. `localStorage` is not safe against a killed browser:

@@ -6,7 +6,7 @@ import type {
   NotificationService,
   ReceivedAction,
 } from '../NotificationService';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog } from '../debugLog';
 import type { PlaybackSnapshot } from './HtmlAudioPlayer';
 
 /** Lock-screen and notification actions and the keys the app's notification handler knows. */

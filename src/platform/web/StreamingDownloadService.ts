@@ -6,7 +6,7 @@ import {
 } from '../DownloadService';
 import type { FileSystem } from '../FileSystem';
 import type { TimerHandle, Timers } from '../Timers';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog } from '../debugLog';
 import { FileManager } from '../../tools/FileManager';
 import { fileNameOf, isPlainFileName } from '../../tools/fileNames';
 import { BrowserTimers } from './BrowserTimers';

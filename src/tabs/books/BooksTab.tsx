@@ -12,7 +12,7 @@ import {
   takeFirstTop10,
 } from '../../startScreen';
 import { delay } from '../../platform/Timers';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog } from '../../platform/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
 import { CoverImage, coverAddress } from '../../widgets/BookTile';
 import { clipTitle } from '../../widgets/clipTitle';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Combined } from '../../database/CombinedModel';
 import { DBProvider } from '../../database/DBProvider';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog } from '../../platform/debugLog';
 import { BookTile } from '../../widgets/BookTile';
 import './NewTab.css';
 

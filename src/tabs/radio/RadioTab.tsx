@@ -1,6 +1,6 @@
 import { AppState } from '../../AppState';
 import { useAppStateOnce } from '../../AppStateProvider';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog } from '../../platform/debugLog';
 import { radioStreams, streamUrl, type RadioStream } from './radioStreams';
 import './RadioTab.css';
 
