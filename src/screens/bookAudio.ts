@@ -4,7 +4,7 @@ import type { Platform } from '../platform/Platform';
 import { settings } from '../settings';
 import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
-import { isPlainFileName } from '../tools/fileNames';
+import { isPlainFileName } from '../platform/fileNames';
 import { toProgress, validFor, type BookProgress } from '../tools/ProgressStore';
 import { addToRecents } from '../tools/favorites';
 

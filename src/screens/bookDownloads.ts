@@ -5,7 +5,7 @@ import type { Platform } from '../platform/Platform';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
 import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
-import { fileNameOf } from '../tools/fileNames';
+import { fileNameOf } from '../platform/fileNames';
 import { folderNameOf, getAudioUrlsFromBookList, UnsafeBookNameError } from './bookAudio';
 
 /** The name under which the open detail screen receives download progress. */

@@ -5,8 +5,8 @@ import { OpfsFileSystem } from '../platform/web/OpfsFileSystem';
 // eslint-disable-next-line no-restricted-imports
 import { normalizedDir, parallelFiles, partialSuffix } from '../platform/web/StreamingDownloadService';
 import { debugLog } from '../platform/debugLog';
-import { FileManager } from '../tools/FileManager';
-import { fileNameOf, isPlainFileName } from '../tools/fileNames';
+import { booksDownloadPath } from '../platform/downloadsFolder';
+import { fileNameOf, isPlainFileName } from '../platform/fileNames';
 
 /*
  * Background Fetch: the browser downloads a book's files itself, with the app in the background
@@ -130,7 +130,7 @@ async function storeRecord(
 async function settle(sw: ServiceWorkerGlobalScope, event: BackgroundFetchUpdateUIEventLike): Promise<void> {
   const { registration } = event;
   const fs = new OpfsFileSystem(() => sw.navigator.storage.getDirectory());
-  const dir = bookFolderOfFetchId(registration.id, await new FileManager(fs).getLocalBooksDownloadPath());
+  const dir = bookFolderOfFetchId(registration.id, await booksDownloadPath(fs));
   if (dir === null) return;
   const written: string[] = [];
   const failed: string[] = [];

@@ -14,7 +14,7 @@ import {
   type BackgroundFetchRegistrationLike,
   type BackgroundFetchSettled,
 } from '../../sw/backgroundFetch';
-import { fileNameOf, isPlainFileName } from '../../tools/fileNames';
+import { fileNameOf, isPlainFileName } from '../fileNames';
 import {
   isInside,
   normalizedDir,

@@ -7,8 +7,8 @@ import {
 import type { FileSystem } from '../FileSystem';
 import type { TimerHandle, Timers } from '../Timers';
 import { debugLog } from '../debugLog';
-import { FileManager } from '../../tools/FileManager';
-import { fileNameOf, isPlainFileName } from '../../tools/fileNames';
+import { booksDownloadPath } from '../downloadsFolder';
+import { fileNameOf, isPlainFileName } from '../fileNames';
 import { BrowserTimers } from './BrowserTimers';
 
 /** What the queue is kept in between runs (`localStorage` in the page). */
@@ -241,7 +241,7 @@ export class StreamingDownloadService implements DownloadService {
 
   /** Why the file may not be fetched (see `refusalOf`), or null. */
   async refusal(task: Pick<StoredTask, 'url' | 'savedDir' | 'name'>): Promise<string | null> {
-    this.downloadsFolder ??= new FileManager(this.fs).getLocalBooksDownloadPath();
+    this.downloadsFolder ??= booksDownloadPath(this.fs);
     return refusalOf(task, await this.downloadsFolder, this.contentServerBase);
   }
 
