@@ -48,6 +48,14 @@ export default tseslint.config(
     ignores: ['src/platform/web/**', 'src/main.tsx', 'src/app.tsx', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // The page's entry and the service worker (an entry of its own, with its own platform) pick
+    // the implementations.
+    ignores: ['src/platform/web/**', 'src/main.tsx', 'src/app.tsx', 'src/sw/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {

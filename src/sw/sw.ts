@@ -6,7 +6,7 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { buildSettings } from '../settings';
 import { registerBackgroundFetchHandlers } from './backgroundFetch';
-import { skipWaitingMessage } from './swMessages';
+import { skipWaitingMessage } from '../platform/web/swMessages';
 import {
   coverCacheMaxAgeSeconds,
   coverCacheMaxEntries,

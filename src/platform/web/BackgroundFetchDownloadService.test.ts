@@ -7,7 +7,7 @@ import {
   type BackgroundFetchManagerLike,
   type BackgroundFetchRegistrationLike,
   type BackgroundFetchSettled,
-} from '../../sw/backgroundFetch';
+} from './backgroundFetchProtocol';
 import { BackgroundFetchDownloadService } from './BackgroundFetchDownloadService';
 import { StreamingDownloadService } from './StreamingDownloadService';
 

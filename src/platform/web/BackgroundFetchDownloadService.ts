@@ -13,7 +13,7 @@ import {
   type BackgroundFetchManagerLike,
   type BackgroundFetchRegistrationLike,
   type BackgroundFetchSettled,
-} from '../../sw/backgroundFetch';
+} from './backgroundFetchProtocol';
 import { fileNameOf, isPlainFileName } from '../fileNames';
 import {
   isInside,

@@ -24,7 +24,7 @@ import { MediaSessionNotifications } from './MediaSessionNotifications';
 import { OpfsFileSystem } from './OpfsFileSystem';
 import { BackgroundFetchDownloadService } from './BackgroundFetchDownloadService';
 import { StreamingDownloadService } from './StreamingDownloadService';
-import type { BackgroundFetchManagerLike } from '../../sw/backgroundFetch';
+import type { BackgroundFetchManagerLike } from './backgroundFetchProtocol';
 import { WindowUrlOpener } from './WindowUrlOpener';
 import { WorkerSqliteEngine } from './WorkerSqliteEngine';
 

@@ -1,4 +1,4 @@
-import { skipWaitingMessage } from '../../sw/swMessages';
+import { skipWaitingMessage } from './swMessages';
 import { debugLog } from '../debugLog';
 
 /**
