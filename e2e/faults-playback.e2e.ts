@@ -117,19 +117,23 @@ test('playback: a chapter tapped while the continuation after a chapter end wait
   await playButton(page).tap();
   await expectHearing(page, chapterOf(1));
   const dialog = await openPlayer(page);
-  await expect(dialog.getByRole('button', { name: 'Kapitel 01' })).toHaveAttribute('aria-current', 'true');
+  await expect(
+    dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button', { name: 'Kapitel 01' }),
+  ).toHaveAttribute('aria-current', 'true');
 
   // To the chapter's end: the app now waits before it goes on with chapter 02.
   const slider = dialog.getByRole('slider', { name: 'Position' });
   await slider.focus();
   await page.keyboard.press('End');
   await page.waitForTimeout(150);
-  await dialog.getByRole('button', { name: 'Kapitel 05' }).tap();
+  await dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button', { name: 'Kapitel 05' }).tap();
 
   await expectHearing(page, chapterOf(5));
   // The wait is long over: neither 02 nor 06 followed the tap.
   await expectStaying(page, chapterOf(5), 2500);
-  await expect(dialog.getByRole('button', { name: 'Kapitel 05' })).toHaveAttribute('aria-current', 'true');
+  await expect(
+    dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button', { name: 'Kapitel 05' }),
+  ).toHaveAttribute('aria-current', 'true');
   expect(problems).toEqual([]);
 });
 

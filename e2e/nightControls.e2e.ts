@@ -154,7 +154,9 @@ test('"Ende des Kapitels" pauses at the chapter\'s end and does not start the ne
   const later = (await heard(page))!;
   expect(later.paused).toBe(true);
   expect(later.src).toContain('01_die_verwandlung.mp3');
-  await expect(dialog.getByRole('button', { name: 'Kapitel 01' })).toHaveAttribute('aria-current', 'true');
+  await expect(
+    dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button', { name: 'Kapitel 01' }),
+  ).toHaveAttribute('aria-current', 'true');
   await expect(dialog.getByRole('timer')).toHaveText('Sleep');
   await expect(miniPlayer(page).getByRole('img', { name: 'Sleep-Timer läuft' })).toHaveCount(0);
 });

@@ -94,7 +94,9 @@ test('a multi-part book resumes at Kapitel 03 after a one-file book and a reload
   expect(shown.position).toBeGreaterThanOrEqual(Math.trunc(place) - 0.1);
   expect(shown.position).toBeLessThan(place + 3);
   const dialog = await openPlayer(page);
-  await expect(dialog.getByRole('button', { name: 'Kapitel 03' })).toHaveAttribute('aria-current', 'true');
+  await expect(
+    dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button', { name: 'Kapitel 03' }),
+  ).toHaveAttribute('aria-current', 'true');
   await dialog.getByRole('button', { name: 'SCHLIESSEN' }).tap();
 
   // The one-file book kept its own place meanwhile.

@@ -217,6 +217,44 @@ describe('BookDetail', () => {
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
   });
 
+  it('says a download on mobile data waits for Wi-Fi, and starts it when Wi-Fi comes', async () => {
+    const platform = createFakePlatform();
+    platform.http.route(`${base}/appData/php/countmp3.php?path=12_buch-12`, { body: '3' });
+    platform.network.current = 'mobile';
+    await platform.preferences.setBool('settingDownloadsWifiOnly', true);
+    open('/buch/12', platform);
+    await heading('Sammlung in Teilen');
+    fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Wartet auf WLAN');
+    await screen.findByRole('button', { name: 'Download entfernen' });
+    await act(flush);
+    expect(platform.downloads.queued).toEqual([]);
+    act(() => platform.network.change('wifi'));
+    await waitFor(() => expect(platform.downloads.queued).toHaveLength(3));
+    expect(await screen.findByRole('status')).toHaveTextContent('Download: 0 von 3 Dateien, 0 %');
+  });
+
+  it('finds an incomplete download of an earlier run and fetches only the missing files', async () => {
+    const platform = createFakePlatform();
+    const folder = '/documentsdownloadedBooks/12_buch-12';
+    await platform.fs.createDirectory(folder);
+    await platform.fs.writeFile(`${folder}/01_sammlung.mp3`, new Uint8Array([1]));
+    await platform.preferences.setString(
+      'downloadFiles:12_buch-12',
+      JSON.stringify({ files: ['01_sammlung.mp3', '02_sammlung.mp3', '03_sammlung.mp3'] }),
+    );
+    platform.http.route(`${base}/appData/php/countmp3.php?path=12_buch-12`, { body: '3' });
+    open('/buch/12', platform);
+    await heading('Sammlung in Teilen');
+    expect(await screen.findByRole('status')).toHaveTextContent('Download unvollständig: 2 Dateien fehlen');
+    fireEvent.click(screen.getByRole('button', { name: 'FEHLENDE DATEIEN LADEN' }));
+    await waitFor(() => expect(platform.downloads.queued).toHaveLength(2));
+    expect(platform.downloads.queued.map((q) => q.url.slice(q.url.lastIndexOf('/') + 1))).toEqual([
+      '02_sammlung.mp3',
+      '03_sammlung.mp3',
+    ]);
+  });
+
   it('owns the progress port while open and gives it up when closed', async () => {
     const platform = open('/buch/1');
     expect(platform.ports.lookupPortByName(downloaderPortName)).not.toBeNull();

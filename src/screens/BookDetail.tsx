@@ -26,6 +26,7 @@ import {
   downloadBook,
   DownloadProgress,
   downloadOutcomeText,
+  findDownloadOutcome,
   followRunningDownload,
   lastDownloadOutcome,
   parseProgressMessage,
@@ -34,6 +35,7 @@ import {
   removeDownload,
   type BookDownloadScreen,
   type DownloadOutcome,
+  waitingForWifiText,
 } from './bookDownloads';
 import { externalLinkOf, sanitizeDescription } from './descriptionHtml';
 import { checkIfFavorite, setFavorite } from '../tools/favorites';
@@ -208,6 +210,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const [favourite, setFavourite] = useState(false);
   const [playMessage, setPlayMessage] = useState<string | null>(null);
   const [outcome, setOutcome] = useState<DownloadOutcome | null>(null);
+  const [waitingForWifi, setWaitingForWifi] = useState(false);
   const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const [progress] = useState(() => new DownloadProgress());
   const mounted = useRef(false);
@@ -227,6 +230,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
     makeDownloadScreen(list, appState, platform, progress, {
       setDownloaded: (flag) => mounted.current && setDownloaded(flag),
       setOutcome: (o) => mounted.current && setOutcome(o),
+      setWaitingForWifi: (w) => mounted.current && setWaitingForWifi(w),
       redraw: () => mounted.current && redraw(),
     });
 
@@ -239,7 +243,13 @@ export function BookDetail({ bookId }: { bookId: number }) {
         if (list.length === 0) return;
         setOutcome(lastDownloadOutcome({ rows: list, platform }));
         checkIfDownloadExists(downloadScreen(list))
-          .then((flag) => (flag ? followRunningDownload(downloadScreen(list)) : undefined))
+          .then(async (flag) => {
+            if (!flag) return;
+            await followRunningDownload(downloadScreen(list));
+            // After a restart only the stored names of its files tell an incomplete download.
+            const found = await findDownloadOutcome({ rows: list, platform });
+            if (live && found !== null) setOutcome(found);
+          })
           .catch(log);
         checkIfFavorite(platform.preferences, bookId).then((flag) => live && setFavourite(flag), log);
       },
@@ -346,7 +356,11 @@ export function BookDetail({ bookId }: { bookId: number }) {
       favourite={favourite}
       downloaded={downloaded}
       incomplete={incomplete}
-      progressText={progress.text() ?? (outcome === null ? null : downloadOutcomeText(outcome))}
+      progressText={
+        waitingForWifi
+          ? waitingForWifiText
+          : (progress.text() ?? (outcome === null ? null : downloadOutcomeText(outcome)))
+      }
       playMessage={playMessage}
       heard={heard}
       multipart={multipart}
@@ -371,6 +385,7 @@ function makeDownloadScreen(
   view: {
     setDownloaded: (flag: boolean) => void;
     setOutcome: (outcome: DownloadOutcome | null) => void;
+    setWaitingForWifi: (waiting: boolean) => void;
     redraw: () => void;
   },
 ): BookDownloadScreen {
@@ -393,9 +408,11 @@ function makeDownloadScreen(
     },
     onDownloadEnded: (outcome) => {
       progress.reset();
+      view.setWaitingForWifi(false);
       view.setOutcome(outcome);
       view.redraw();
     },
+    onWaitingForWifi: view.setWaitingForWifi,
   };
 }
 

@@ -1,18 +1,19 @@
 import type { AppState } from '../AppState';
 import type { Combined } from '../database/CombinedModel';
 import { DownloadTaskStatus, type DownloadService, type EnqueueRequest } from '../platform/DownloadService';
+import type { NetworkType } from '../platform/NetworkMonitor';
 import type { Platform } from '../platform/Platform';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
 import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
-import { fileNameOf } from '../platform/fileNames';
+import { fileNameOf, isPlainFileName } from '../platform/fileNames';
 import { folderNameOf, getAudioUrlsFromBookList, UnsafeBookNameError } from './bookAudio';
 
 /** The name under which the open detail screen receives download progress. */
 export const downloaderPortName = 'downloader_send_port';
 export const downloadProgressStep = 10;
 
-export type DownloadPlatform = Pick<Platform, 'fs' | 'http' | 'downloads'>;
+export type DownloadPlatform = Pick<Platform, 'fs' | 'http' | 'downloads' | 'network' | 'preferences'>;
 
 /** What the download operations need from the detail screen that runs them. */
 export interface BookDownloadScreen {
@@ -29,7 +30,116 @@ export interface BookDownloadScreen {
   onDownloadRunning?(taskIds: string[], filesInPlace: number): void;
   /** The download has ended: how it failed, or null when every file is in place. */
   onDownloadEnded?(outcome: DownloadOutcome | null): void;
+  /** The download waits for Wi-Fi ("Downloads nur über WLAN"), or has stopped waiting. */
+  onWaitingForWifi?(waiting: boolean): void;
 }
+
+export const waitingForWifiText = 'Wartet auf WLAN';
+
+/**
+ * The networks a download may use with "Downloads nur über WLAN" on. A browser that cannot tell
+ * the type reports Wi-Fi while online (see the network monitor), so there the setting never holds
+ * a download back. Everything else waits, offline included: the download then starts when Wi-Fi
+ * comes, not on whatever network comes first.
+ */
+function allowsWifiOnlyDownloads(type: NetworkType): boolean {
+  return type === 'wifi' || type === 'ethernet';
+}
+
+/**
+ * Whether the book's files may be handed to the download service now. A setting or network type
+ * that cannot be read holds nothing back: the listener asked for the download.
+ */
+async function mayDownloadNow(screen: BookDownloadScreen): Promise<boolean> {
+  const wifiOnly = await screen.appState.settingsStore.current().then(
+    (s) => s.downloadsWifiOnly,
+    (e: unknown) => (debugLog(String(e)), false),
+  );
+  if (!wifiOnly) return true;
+  const type = await screen.platform.network.checkConnectivity().catch((e: unknown) => {
+    debugLog(String(e));
+    return 'wifi' as const;
+  });
+  return allowsWifiOnlyDownloads(type);
+}
+
+/**
+ * Resolves once Wi-Fi is there, the setting is switched off, or the download was removed. Every
+ * change is answered by a fresh look at both, so a change that comes while one is being read
+ * is not lost.
+ */
+function untilDownloadAllowed(screen: BookDownloadScreen, job: DownloadJob): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      stopNetwork();
+      stopSettings();
+      job.onAbandon = null;
+      resolve();
+    };
+    const look = () => {
+      if (done) return;
+      mayDownloadNow(screen).then(
+        (ok) => ok && finish(),
+        (e: unknown) => debugLog(String(e)),
+      );
+    };
+    const stopNetwork = screen.platform.network.onConnectivityChanged(look);
+    const stopSettings = screen.appState.settingsStore.subscribe(look);
+    job.onAbandon = finish;
+    if (job.isAbandoned) finish();
+    else look();
+  });
+}
+
+/**
+ * While the book's files are on their way, a move to mobile data with "Downloads nur über WLAN"
+ * on (or the setting switched on there) holds the download back again: its open transfers are
+ * cancelled, the complete files stay, and the missing ones are handed over again once Wi-Fi
+ * comes. The parts of the files cut off are lost: the download service drops them on a cancel.
+ */
+function watchNetwork(screen: BookDownloadScreen, job: DownloadJob, urls: readonly string[], folder: string) {
+  const look = () => {
+    if (!job.mayBeHeldBack) return;
+    mayDownloadNow(screen).then(
+      (ok) => {
+        if (!ok && job.mayBeHeldBack) holdBack(screen, job, urls, folder).catch(onHoldBackError(job));
+      },
+      (e: unknown) => debugLog(String(e)),
+    );
+  };
+  const stopNetwork = screen.platform.network.onConnectivityChanged(look);
+  const stopSettings = screen.appState.settingsStore.subscribe(look);
+  job.stopWatching = () => {
+    stopNetwork();
+    stopSettings();
+  };
+}
+
+async function holdBack(
+  screen: BookDownloadScreen,
+  job: DownloadJob,
+  urls: readonly string[],
+  folder: string,
+) {
+  job.heldBack = true;
+  // Each of the cancelled tasks reports its end; held back, the download does not end with them.
+  await screen.platform.downloads.cancelForDirectory(folder);
+  job.forgetTasks();
+  job.setWaiting(true);
+  await untilDownloadAllowed(screen, job);
+  job.setWaiting(false);
+  job.heldBack = false;
+  await handOver(screen, job, urls, folder, await completeFiles(screen.platform.fs, folder));
+}
+
+const onHoldBackError = (job: DownloadJob) => (e: unknown) => {
+  debugLog(String(e));
+  job.heldBack = false;
+  giveUp(job);
+};
 
 /**
  * How a download ended that did not bring every file. `failed`: no file of this download arrived
@@ -136,31 +246,67 @@ export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
     // folder holds from an earlier download is all that is known of the book then.
     if (urls.length === 0) job.failedBeforeStart = true;
     job.expected = urls.length === 0 ? null : urls.map(fileNameOf);
+    if (job.expected !== null) await storeExpectedFiles(screen.platform, key, job.expected);
     const present = await completeFiles(fs, folder);
-    const wanted = urls.filter((url) => !present.has(fileNameOf(url)));
-    job.awaitingEnqueue = wanted.length;
-    if (wanted.length > 0) screen.onDownloadStarted?.(wanted.length);
-    for (const url of wanted) {
-      downloads.enqueue(enqueueRequest(url, folder, screen.rows[0]?.titleLong ?? undefined)).then(
+    if (urls.some((url) => !present.has(fileNameOf(url))) && !(await mayDownloadNow(screen))) {
+      // Set up, and held back: the caller is not kept waiting for Wi-Fi.
+      job.setWaiting(true);
+      untilDownloadAllowed(screen, job)
+        .then(async () => {
+          job.setWaiting(false);
+          // Files given up before may have arrived meanwhile (the service tries them again).
+          await handOver(screen, job, urls, folder, await completeFiles(fs, folder));
+          recheck(screen);
+        })
+        .catch((e: unknown) => {
+          debugLog(String(e));
+          giveUp(job);
+        });
+      return;
+    }
+    await handOver(screen, job, urls, folder, present);
+  } catch (e) {
+    giveUp(job);
+    throw e;
+  }
+  recheck(screen);
+}
+
+/** Hands the files not yet in the folder to the download service. */
+async function handOver(
+  screen: BookDownloadScreen,
+  job: DownloadJob,
+  urls: readonly string[],
+  folder: string,
+  present: ReadonlySet<string>,
+): Promise<void> {
+  const wanted = job.isAbandoned ? [] : urls.filter((url) => !present.has(fileNameOf(url)));
+  job.awaitingEnqueue = wanted.length;
+  if (wanted.length > 0 && job.stopWatching === null) watchNetwork(screen, job, urls, folder);
+  if (wanted.length > 0) job.tell((s) => s.onDownloadStarted?.(wanted.length));
+  for (const url of wanted) {
+    screen.platform.downloads
+      .enqueue(enqueueRequest(url, folder, screen.rows[0]?.titleLong ?? undefined))
+      .then(
         (taskId) => {
           job.enqueued(taskId);
-          screen.onEnqueued?.(taskId);
+          job.tell((s) => s.onEnqueued?.(taskId));
         },
         (e: unknown) => {
           debugLog(String(e));
           job.enqueued(null);
-          screen.onEnqueued?.(null);
+          job.tell((s) => s.onEnqueued?.(null));
         },
       );
-    }
-    job.settleIfDone();
-  } catch (e) {
-    // The folder could not be made or read: the download ends as failed, and a tap may try again.
-    if (job.awaitingEnqueue === Number.POSITIVE_INFINITY) job.awaitingEnqueue = 0;
-    job.settleIfDone();
-    throw e;
   }
-  recheck(screen);
+  job.settleIfDone();
+}
+
+/** The folder could not be made or read: the download ends as failed, and a tap may try again. */
+function giveUp(job: DownloadJob): void {
+  if (job.waiting) job.setWaiting(false);
+  if (job.awaitingEnqueue === Number.POSITIVE_INFINITY) job.awaitingEnqueue = 0;
+  job.settleIfDone();
 }
 
 const endedStates: ReadonlySet<number> = new Set([
@@ -195,6 +341,56 @@ function booksOf(downloads: DownloadService): BookDownloads {
 
 const partialSuffix = '.part';
 
+/**
+ * The names of a book's files, stored when its download starts, one key per book folder written
+ * whole: after a restart they tell which files an incomplete download is missing (what this run
+ * learnt of the download's end is gone then).
+ */
+const expectedFilesPrefix = 'downloadFiles:';
+/** More names than any book has: a longer list is no list this app wrote. */
+const expectedFilesLimit = 2000;
+
+function expectedFilesKey(bookFolder: string): string {
+  return expectedFilesPrefix + bookFolder.replace(/\/$/, '');
+}
+
+async function storeExpectedFiles(platform: DownloadPlatform, bookFolder: string, names: string[]) {
+  // Not stored, the book is only worse off after a restart: the download itself goes on.
+  await platform.preferences
+    .setString(expectedFilesKey(bookFolder), JSON.stringify({ files: names }))
+    .catch((e: unknown) => debugLog(String(e)));
+}
+
+async function forgetExpectedFiles(platform: DownloadPlatform, bookFolder: string) {
+  await platform.preferences.remove(expectedFilesKey(bookFolder)).catch((e: unknown) => debugLog(String(e)));
+}
+
+/** The stored names of the book's files; null when none are stored or the stored value is broken. */
+export function decodeExpectedFiles(text: string | null): string[] | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || !('files' in value)) return null;
+  const files = (value as { files: unknown }).files;
+  if (!Array.isArray(files) || files.length === 0 || files.length > expectedFilesLimit) return null;
+  if (!files.every((n): n is string => typeof n === 'string' && isPlainFileName(n))) return null;
+  if (new Set(files).size !== files.length) return null;
+  return files;
+}
+
+async function readExpectedFiles(platform: DownloadPlatform, bookFolder: string): Promise<string[] | null> {
+  try {
+    return decodeExpectedFiles(await platform.preferences.getString(expectedFilesKey(bookFolder)));
+  } catch (e) {
+    debugLog(String(e));
+    return null;
+  }
+}
+
 /** The names of the complete files in the folder: a file still arriving has a name of its own. */
 async function completeFiles(fs: DownloadPlatform['fs'], folder: string): Promise<Set<string>> {
   if (!(await new FileManager(fs).pathExists(folder))) return new Set();
@@ -224,6 +420,14 @@ class DownloadJob {
   private readonly screens = new Set<BookDownloadScreen>();
   private abandoned = false;
   private settling = false;
+  /** Held back by "Downloads nur über WLAN" until Wi-Fi comes. */
+  waiting = false;
+  /** Ends the wait for Wi-Fi when the listener removes the download. */
+  onAbandon: (() => void) | null = null;
+  /** Its transfers are being cancelled, or it waits, until Wi-Fi comes again. */
+  heldBack = false;
+  /** Stops following the network and the setting while the files are on their way. */
+  stopWatching: (() => void) | null = null;
 
   constructor(
     readonly key: string,
@@ -232,6 +436,16 @@ class DownloadJob {
 
   listen(screen: BookDownloadScreen): void {
     this.screens.add(screen);
+  }
+
+  /** Tells every screen that follows this download. */
+  tell(event: (screen: BookDownloadScreen) => void): void {
+    for (const screen of this.screens) event(screen);
+  }
+
+  setWaiting(waiting: boolean): void {
+    this.waiting = waiting;
+    this.tell((s) => s.onWaitingForWifi?.(waiting));
   }
 
   owns(taskId: string): boolean {
@@ -266,14 +480,29 @@ class DownloadJob {
     this.abandoned = true;
     const book = booksOf(this.platform.downloads);
     if (book.jobs.get(this.key) === this) book.jobs.delete(this.key);
+    this.stopWatching?.();
+    this.onAbandon?.();
   }
 
   get isAbandoned(): boolean {
     return this.abandoned;
   }
 
+  /** Whether the files are on their way, all handed to the service, and the end not yet begun. */
+  get mayBeHeldBack(): boolean {
+    return !this.abandoned && !this.heldBack && !this.waiting && !this.settling && this.awaitingEnqueue === 0;
+  }
+
+  /** The cancelled tasks of a held-back download: the missing files get new ones. */
+  forgetTasks(): void {
+    this.tasks.clear();
+    this.early.clear();
+    this.refused = 0;
+    this.awaitingEnqueue = Number.POSITIVE_INFINITY;
+  }
+
   settleIfDone(): void {
-    if (this.settling || this.awaitingEnqueue > 0) return;
+    if (this.settling || this.heldBack || this.awaitingEnqueue > 0) return;
     for (const status of this.tasks.values()) if (status === undefined || !endedStates.has(status)) return;
     this.settling = true;
     this.early.clear();
@@ -303,6 +532,7 @@ class DownloadJob {
       // Nothing arrived: the folder would count as a download and play nothing offline.
       await downloads.cancelForDirectory(folder);
       if (await new FileManager(fs).pathExists(folder)) await fs.delete(folder);
+      await forgetExpectedFiles(this.platform, this.key);
       return { kind: 'failed' };
     }
     if (this.failedBeforeStart) return { kind: 'failed' };
@@ -310,6 +540,7 @@ class DownloadJob {
   }
 
   private end(outcome: DownloadOutcome | null): void {
+    this.stopWatching?.();
     const book = booksOf(this.platform.downloads);
     if (book.jobs.get(this.key) === this) book.jobs.delete(this.key);
     if (!this.abandoned) {
@@ -353,6 +584,39 @@ export function lastDownloadOutcome(
   return key === null ? null : (booksOf(screen.platform.downloads).outcomes.get(key) ?? null);
 }
 
+/**
+ * How the book's last download ended, also when it ended in an earlier run: a folder without
+ * every file its download started with is incomplete. Null while a download of the book runs,
+ * and for a book without stored names (downloaded before they were stored, or a broken value):
+ * then nothing better is known than that its folder exists.
+ */
+export async function findDownloadOutcome(screen: Pick<BookDownloadScreen, 'rows' | 'platform'>) {
+  const known = lastDownloadOutcome(screen);
+  if (known !== null) return known;
+  let key: string | null;
+  try {
+    key = getBookFolder(screen.rows);
+  } catch (e) {
+    if (e instanceof UnsafeBookNameError) return null;
+    throw e;
+  }
+  if (key === null) return null;
+  const book = booksOf(screen.platform.downloads);
+  if (book.jobs.has(key)) return null;
+  const expected = await readExpectedFiles(screen.platform, key);
+  if (expected === null) return null;
+  const folder = (await getLocalPathForBook(screen.rows, screen.platform.fs))!;
+  if (!(await new FileManager(screen.platform.fs).pathExists(folder))) return null;
+  const present = await completeFiles(screen.platform.fs, folder);
+  // Read while a download was set up or ended meanwhile: what that one knows holds.
+  if (book.jobs.has(key) || book.outcomes.has(key)) return book.outcomes.get(key) ?? null;
+  const missing = expected.filter((n) => !present.has(n)).length;
+  if (missing === 0) return null;
+  const outcome: DownloadOutcome = { kind: 'incomplete', missing };
+  book.outcomes.set(key, outcome);
+  return outcome;
+}
+
 /** Whether a download of the book is being set up or running. */
 export function isDownloadRunning(screen: Pick<BookDownloadScreen, 'rows' | 'platform'>): boolean {
   try {
@@ -378,9 +642,11 @@ export async function followRunningDownload(screen: BookDownloadScreen): Promise
   }
   if (key === null) return;
   const folder = (await getLocalPathForBook(screen.rows, fs))!;
+  const expected = await readExpectedFiles(screen.platform, key);
   const book = booksOf(downloads);
   let job = book.jobs.get(key);
   job?.listen(screen);
+  if (job?.waiting) screen.onWaitingForWifi?.(true);
   let taskIds = await downloads.activeTasks(folder);
   // Several files arrive at once: one that is finished while the folder is being read would count
   // twice (in place and still open) or not at all. The open tasks before and after the read agree
@@ -397,6 +663,7 @@ export async function followRunningDownload(screen: BookDownloadScreen): Promise
       if (!job && after.length > 0) {
         job = new DownloadJob(key, screen.platform);
         job.folder = folder;
+        job.expected = expected;
         book.jobs.set(key, job);
         job.listen(screen);
         job.follow(after);
@@ -428,6 +695,7 @@ export async function removeDownload(screen: BookDownloadScreen): Promise<void> 
   const folder = (await getLocalPathForBook(screen.rows, fs))!;
   await downloads.cancelForDirectory(folder);
   if (await new FileManager(fs).pathExists(folder)) await fs.delete(folder);
+  await forgetExpectedFiles(screen.platform, key);
   recheck(screen);
 }
 

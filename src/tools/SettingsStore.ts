@@ -130,6 +130,12 @@ export class SettingsStore {
     return this.snapshot[key];
   }
 
+  /** The settings once they have been read: a decision taken at the start must not see the defaults. */
+  async current(): Promise<Readonly<Settings>> {
+    await this.ready();
+    return this.snapshot;
+  }
+
   /** Reads every setting from the preferences (again, after a restore) and tells the listeners. */
   load(): Promise<Readonly<Settings>> {
     // After the load before it, so a change that waited for that one is written before this

@@ -9,7 +9,7 @@ import {
   type BackgroundFetchSettled,
 } from './backgroundFetchProtocol';
 import { BackgroundFetchDownloadService } from './BackgroundFetchDownloadService';
-import { StreamingDownloadService } from './StreamingDownloadService';
+import { StreamingDownloadService, type QueueStore } from './StreamingDownloadService';
 
 const { complete, canceled } = DownloadTaskStatus;
 const dir = '/documentsdownloadedBooks//9_buch/';
@@ -77,7 +77,24 @@ afterEach(() => {
   setDebugLogSink(restoreLog);
 });
 
-async function service(manager: BackgroundFetchManagerLike | null) {
+/** A store whose writes reach `data` in the order made, or fail, only when the test says so. */
+function heldStore(data = new Map<string, string>()) {
+  const writes: Array<{ commit: () => void; fail: () => void }> = [];
+  const store: QueueStore = {
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) =>
+      new Promise((resolve, reject) => {
+        writes.push({
+          commit: () => resolve(void data.set(k, v)),
+          fail: () => reject(new Error('disk full')),
+        });
+      }),
+  };
+  const commitAll = () => writes.splice(0).forEach((w) => w.commit());
+  return { store, data, writes, commitAll };
+}
+
+async function service(manager: BackgroundFetchManagerLike | null, store: QueueStore | null = null) {
   const asked: string[] = [];
   const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
     asked.push(`${init?.method ?? 'GET'} ${String(input)}`);
@@ -85,8 +102,16 @@ async function service(manager: BackgroundFetchManagerLike | null) {
       headers: { 'content-length': '10' },
     });
   }) as typeof fetch;
-  const queue = new StreamingDownloadService(fs, { contentServerBase: 'https://content.example', fetchFn });
-  const downloads = new BackgroundFetchDownloadService(queue, fs, { manager: async () => manager, fetchFn });
+  const queue = new StreamingDownloadService(fs, {
+    contentServerBase: 'https://content.example',
+    fetchFn,
+    store,
+  });
+  const downloads = new BackgroundFetchDownloadService(queue, fs, {
+    manager: async () => manager,
+    fetchFn,
+    store,
+  });
   services.push(downloads);
   await downloads.initialize({ debug: false, ignoreSsl: false });
   const reports: Array<[string, number, number]> = [];
@@ -135,6 +160,52 @@ describe('downloads through Background Fetch', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(manager.started).toHaveLength(1);
     expect(last(queued)).toBe(canceled);
+  });
+
+  it('answers a file once it is on disk; killed before the fetch was registered, the next start has the page fetch it', async () => {
+    const held = heldStore();
+    const { downloads } = await service(new FakeManager(), held.store);
+    held.commitAll();
+    let answered = 0;
+    const enqueuing = ['01_a.mp3', '02_a.mp3'].map((n) =>
+      downloads.enqueue(request(n)).then((id) => (answered++, id)),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(0);
+    held.commitAll();
+    const ids = await Promise.all(enqueuing);
+    // The browser is killed here: what is on disk is all the next start finds.
+    const onDisk = new Map(held.data);
+    const next = await service(new FakeManager(), {
+      getItem: (k) => onDisk.get(k) ?? null,
+      setItem: async (k, v) => void onDisk.set(k, v),
+    });
+    downloads.close();
+    await until(() => next.gets().length === 2);
+    expect(next.gets()).toEqual([`GET ${url('01_a.mp3')}`, `GET ${url('02_a.mp3')}`]);
+    await until(() => ids.every((id) => next.last(id) === complete));
+    expect(ids.map((id) => next.last(id))).toEqual([complete, complete]);
+  });
+
+  it('fails the enqueue of a file whose entry could not be written, and fetches only the kept ones', async () => {
+    const manager = new FakeManager();
+    const held = heldStore();
+    const { downloads } = await service(manager, held.store);
+    held.commitAll();
+    const first = downloads.enqueue(request('01_a.mp3'));
+    const second = downloads.enqueue(request('02_a.mp3'));
+    await until(() => held.writes.length === 2);
+    held.writes[0]!.commit();
+    held.writes[1]!.fail();
+    await expect(second).rejects.toThrow('disk full');
+    expect(await first).toMatch(/^download-/);
+    const flushing = setInterval(held.commitAll, 5);
+    try {
+      await until(() => manager.started.length > 0);
+    } finally {
+      clearInterval(flushing);
+    }
+    expect(manager.started.map((s) => s.urls)).toEqual([[url('01_a.mp3')]]);
   });
 
   it('uses the page queue where there is no Background Fetch', async () => {

@@ -29,6 +29,19 @@ interface BookFile {
   request: EnqueueRequest;
 }
 
+/** A file queued in this run, with whether its entry reached the disk (only then it is fetched). */
+interface QueuedFile extends BookFile {
+  kept?: Promise<boolean>;
+  canceled?: boolean;
+}
+
+/** The files of a book whose fetch is being set up; a removal meanwhile marks them so it is never started. */
+interface Start {
+  dir: string;
+  files: QueuedFile[];
+  canceled: boolean;
+}
+
 /** A book handed to the browser: one fetch for all its files. */
 interface Book {
   id: string;
@@ -61,10 +74,11 @@ const sizeRequestTimeoutMs = 5000;
  */
 export class BackgroundFetchDownloadService implements DownloadService {
   private callback: { fn: DownloadCallback; step: number } | null = null;
-  private readonly batches = new Map<string, BookFile[]>();
+  private readonly batches = new Map<string, QueuedFile[]>();
   private readonly books = new Map<string, Book>();
-  /** Books whose fetch is being set up; a removal meanwhile marks them so it is never started. */
-  private readonly starting = new Map<string, { canceled: boolean }>();
+  private readonly starting = new Set<Start>();
+  /** Books whose missing files are being handed to the page's queue: kept until it has them. */
+  private readonly handing = new Set<Book>();
   private readonly lastReported = new Map<string, number>();
   private manager: Promise<BackgroundFetchManagerLike | null> | null = null;
   private channel: BroadcastChannel | null = null;
@@ -109,7 +123,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
     if (!manager) return this.queue.enqueue(request);
     this.queue.askToKeepStorage();
     const dir = normalizedDir(request.savedDir);
-    const file: BookFile = { taskId: this.queue.newTaskId(), name, request };
+    const file: QueuedFile = { taskId: this.queue.newTaskId(), name, request };
     let batch = this.batches.get(dir);
     if (!batch) {
       batch = [];
@@ -122,7 +136,16 @@ export class BackgroundFetchDownloadService implements DownloadService {
       }, 0);
     }
     batch.push(file);
-    this.report(file.taskId, DownloadTaskStatus.enqueued, 0);
+    // Answered once the file is on disk: a kill before the fetch is registered then hands it to
+    // the page's queue at the next start.
+    const saved = this.save();
+    file.kept = saved.then(
+      () => true,
+      () => false,
+    );
+    await saved;
+    // (A removal meanwhile has reported it cancelled.)
+    if (!file.canceled) this.report(file.taskId, DownloadTaskStatus.enqueued, 0);
     return file.taskId;
   }
 
@@ -141,9 +164,16 @@ export class BackgroundFetchDownloadService implements DownloadService {
     for (const [batchDir, files] of [...this.batches]) {
       if (!isInside(batchDir, dir)) continue;
       this.batches.delete(batchDir);
-      for (const f of files) this.report(f.taskId, DownloadTaskStatus.canceled, 0);
+      for (const f of files) {
+        f.canceled = true;
+        this.report(f.taskId, DownloadTaskStatus.canceled, 0);
+      }
     }
-    for (const [startDir, start] of this.starting) if (isInside(startDir, dir)) start.canceled = true;
+    for (const start of this.starting) {
+      if (!isInside(start.dir, dir)) continue;
+      start.canceled = true;
+      for (const f of start.files) f.canceled = true;
+    }
     const manager = await this.backgroundFetch();
     for (const book of [...this.books.values()]) {
       if (!isInside(book.dir, dir)) continue;
@@ -152,6 +182,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
       await registration?.abort().catch(() => false);
       for (const f of book.files) this.report(f.taskId, DownloadTaskStatus.canceled, 0);
     }
+    this.keep();
     await this.queue.cancelForDirectory(savedDir);
   }
 
@@ -166,13 +197,18 @@ export class BackgroundFetchDownloadService implements DownloadService {
     return this.manager;
   }
 
-  private async start(manager: BackgroundFetchManagerLike, dir: string, files: BookFile[]): Promise<void> {
-    const state = { canceled: false };
-    this.starting.set(dir, state);
+  private async start(manager: BackgroundFetchManagerLike, dir: string, files: QueuedFile[]): Promise<void> {
+    const state: Start = { dir, files, canceled: false };
+    this.starting.add(state);
     try {
-      await this.register(manager, dir, files, state);
+      // A file whose entry could not be written was answered as failed: it is not fetched.
+      const kept = await Promise.all(files.map((f) => f.kept ?? true));
+      state.files = files.filter((_, i) => kept[i]);
+      if (state.files.length > 0) await this.register(manager, dir, state.files, state);
     } finally {
-      this.starting.delete(dir);
+      this.starting.delete(state);
+      // The files are now in a book or in the page's queue (whose entry is written first).
+      this.keep();
     }
   }
 
@@ -180,7 +216,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
     manager: BackgroundFetchManagerLike,
     dir: string,
     files: BookFile[],
-    state: { canceled: boolean },
+    state: Start,
   ): Promise<void> {
     const id = backgroundFetchId(dir);
     const canceled = () => {
@@ -209,7 +245,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
       // Refused (no permission, a fetch of that name, no room): the page's queue takes the files.
       debugLog(String(e));
       if (canceled()) return;
-      for (const f of files) this.queue.enqueueAs(f.taskId, f.request);
+      await Promise.all(files.map((f) => this.handOver(f)));
       return;
     }
     if (state.canceled) {
@@ -217,9 +253,8 @@ export class BackgroundFetchDownloadService implements DownloadService {
       canceled();
       return;
     }
-    const book: Book = { id, dir, files, total };
+    const book: Book = { id, dir, files: files.map(bookFile), total };
     this.books.set(id, book);
-    this.save();
     this.follow(registration, book);
   }
 
@@ -251,44 +286,71 @@ export class BackgroundFetchDownloadService implements DownloadService {
     this.forget(book.id);
     if (message.aborted) {
       for (const f of book.files) this.report(f.taskId, DownloadTaskStatus.canceled, 0);
+      this.keep();
       return;
     }
-    await this.handOverMissing(book, new Set(message.written));
+    try {
+      await this.handOverMissing(book, new Set(message.written));
+    } finally {
+      this.keep();
+    }
+  }
+
+  /**
+   * Hands a file to the page's queue. The book's entry is rewritten only after this, so a kill
+   * in between leaves the file in both entries (the queue takes it once), never in neither.
+   */
+  private async handOver(f: BookFile): Promise<void> {
+    try {
+      await this.queue.enqueueAs(f.taskId, f.request);
+    } catch (e) {
+      debugLog(String(e));
+      this.report(f.taskId, DownloadTaskStatus.failed, 0);
+    }
   }
 
   private async handOverMissing(book: Book, written: ReadonlySet<string>): Promise<void> {
-    const folderThere = await this.fs.directoryExists(book.dir).catch(() => false);
-    for (const f of book.files) {
-      const present =
-        written.has(f.name) || (await this.fs.fileExists(`${book.dir}/${f.name}`).catch(() => false));
-      if (present) this.report(f.taskId, DownloadTaskStatus.complete, 100);
-      else if (!folderThere) this.report(f.taskId, DownloadTaskStatus.canceled, 0);
-      else this.queue.enqueueAs(f.taskId, f.request);
+    this.handing.add(book);
+    try {
+      const folderThere = await this.fs.directoryExists(book.dir).catch(() => false);
+      const handed: Array<Promise<void>> = [];
+      for (const f of book.files) {
+        const present =
+          written.has(f.name) || (await this.fs.fileExists(`${book.dir}/${f.name}`).catch(() => false));
+        if (present) this.report(f.taskId, DownloadTaskStatus.complete, 100);
+        else if (!folderThere) this.report(f.taskId, DownloadTaskStatus.canceled, 0);
+        else handed.push(this.handOver(f));
+      }
+      await Promise.all(handed);
+    } finally {
+      this.handing.delete(book);
     }
   }
 
   private async resume(): Promise<void> {
     const stored = this.read();
     if (stored.length === 0) return;
+    // All of them at once: a write while the first is looked at must not drop the others.
+    for (const book of stored) this.books.set(book.id, book);
     const manager = await this.backgroundFetch();
     for (const book of stored) {
-      this.books.set(book.id, book);
       const registration = await manager?.get(book.id).catch(() => undefined);
-      // Still running, or its end being written: the service worker's message follows.
+      // Still running, or its end being written: the service worker's message follows. Files
+      // whose fetch was not registered yet have none: the page's queue takes them.
       if (registration) this.follow(registration, book);
       else {
         this.forget(book.id);
         await this.handOverMissing(book, new Set());
       }
     }
-    this.save();
+    this.keep();
   }
 
+  /** Drops a book from memory; its entry goes with the next write. */
   private forget(id: string): void {
     const book = this.books.get(id);
     this.books.delete(id);
     for (const f of book?.files ?? []) this.lastReported.delete(f.taskId);
-    this.save();
   }
 
   private async sizeOf(url: string): Promise<number | null> {
@@ -322,24 +384,52 @@ export class BackgroundFetchDownloadService implements DownloadService {
     }
   }
 
+  /** The stored books; entries of one book (a fetch and files queued beside it) are taken together. */
   private read(): Book[] {
     try {
       const raw = this.options.store?.getItem(backgroundFetchStoreKey) ?? null;
       const list: unknown = raw === null ? [] : JSON.parse(raw);
-      return Array.isArray(list) ? (list as Book[]).filter(isBook) : [];
+      const books = new Map<string, Book>();
+      for (const book of Array.isArray(list) ? (list as Book[]).filter(isBook) : []) {
+        const same = books.get(book.id);
+        if (!same) books.set(book.id, { ...book, files: [...book.files] });
+        else {
+          for (const f of book.files) if (!same.files.some((g) => g.taskId === f.taskId)) same.files.push(f);
+          same.total = 0;
+        }
+      }
+      return [...books.values()];
     } catch (e) {
       debugLog(String(e));
       return [];
     }
   }
 
-  private save(): void {
-    try {
-      this.options.store?.setItem(backgroundFetchStoreKey, JSON.stringify([...this.books.values()]));
-    } catch (e) {
-      debugLog(String(e));
-    }
+  /**
+   * Writes the books handed to the browser and the files queued for a fetch not registered yet
+   * (a book of these has no fetch at the next start, and its files go to the page's queue).
+   */
+  private async save(): Promise<void> {
+    const store = this.options.store;
+    if (!store) return;
+    const waiting: Book[] = [...this.handing];
+    for (const [dir, files] of this.batches) waiting.push(pendingBook(dir, files));
+    for (const start of this.starting) if (!start.canceled) waiting.push(pendingBook(start.dir, start.files));
+    await store.setItem(backgroundFetchStoreKey, JSON.stringify([...this.books.values(), ...waiting]));
   }
+
+  /** Writes the entry without waiting for it. */
+  private keep(): void {
+    this.save().catch((e: unknown) => debugLog(String(e)));
+  }
+}
+
+function bookFile({ taskId, name, request }: BookFile): BookFile {
+  return { taskId, name, request };
+}
+
+function pendingBook(dir: string, files: readonly BookFile[]): Book {
+  return { id: backgroundFetchId(dir), dir, files: files.map(bookFile), total: 0 };
 }
 
 function isBook(v: unknown): v is Book {

@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugLogSink } from '../debugLog';
 import { PrefKeys } from '../../tools/SharedPreferences';
 import { keptCacheLimits, lastTop10Key, startSnapshotKey } from '../../startScreen';
@@ -275,12 +275,65 @@ describe('bounded caches', () => {
 describe('IndexedDbQueueStore', () => {
   it('answers from memory at once and finds its entries after a restart', async () => {
     const queue = new IndexedDbQueueStore(await open());
-    queue.setItem(queueStoreKey, '[1]');
-    queue.setItem(queueStoreKey, '[1,2]');
+    const writes = [queue.setItem(queueStoreKey, '[1]'), queue.setItem(queueStoreKey, '[1,2]')];
     expect(queue.getItem(queueStoreKey)).toBe('[1,2]');
-    // Settles the writes: a read transaction begun after them runs after them.
+    await Promise.all(writes);
     const later = await open();
     expect(new IndexedDbQueueStore(later).getItem(queueStoreKey)).toBe('[1,2]');
     expect(new IndexedDbQueueStore(later).getItem('other')).toBeNull();
+  });
+
+  it('answers each write once its transaction has committed, and writes one turn in one', async () => {
+    const store = await open();
+    const events: string[] = [];
+    const begin = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      const tx = begin.apply(this, args);
+      if (tx.mode === 'readwrite') {
+        events.push('begun');
+        tx.addEventListener('complete', () => events.push('committed'));
+      }
+      return tx;
+    });
+    try {
+      const queue = new IndexedDbQueueStore(store);
+      const writes = [
+        queue.setItem(queueStoreKey, '[1]'),
+        queue.setItem(backgroundFetchStoreKey, '[]'),
+        queue.setItem(queueStoreKey, '[1,2]'),
+      ];
+      writes.forEach((w, i) => void w.then(() => events.push(`answered ${i}`)));
+      await Promise.all(writes);
+      expect(events).toEqual(['begun', 'committed', 'answered 0', 'answered 1', 'answered 2']);
+      // The next turn's write has a transaction of its own, committed after the first.
+      await queue.setItem(queueStoreKey, '[1,2,3]');
+      expect(events.slice(5)).toEqual(['begun', 'committed']);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await onDisk('queues', queueStoreKey)).toBe('[1,2,3]');
+    expect(await onDisk('queues', backgroundFetchStoreKey)).toBe('[]');
+  });
+
+  it('a write that fails fails its caller and leaves the old value, in memory as on disk', async () => {
+    const queue = new IndexedDbQueueStore(await open());
+    await queue.setItem(queueStoreKey, '[1]');
+    // A newer version of the app, opened in another tab, takes the database for its upgrade.
+    await new Promise<void>((resolve) => {
+      const req = factory.open(storeDatabaseName, 2);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    const writes = [queue.setItem(queueStoreKey, '[1,2]'), queue.setItem('new', '[3]')];
+    await expect(writes[0]).rejects.toThrow();
+    await expect(writes[1]).rejects.toThrow();
+    expect(queue.getItem(queueStoreKey)).toBe('[1]');
+    expect(queue.getItem('new')).toBeNull();
+    expect(await onDisk('queues', queueStoreKey)).toBe('[1]');
   });
 });

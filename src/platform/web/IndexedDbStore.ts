@@ -155,17 +155,32 @@ export class IndexedDbStore {
 
   /** Writes `value` under `key` (undefined removes it); answers true once it is on disk. */
   write(store: StoreName, key: string, value: unknown): Promise<boolean> {
+    return this.writeAll(store, [[key, value]]);
+  }
+
+  /** Writes several values in one transaction: all of them are on disk, or none. */
+  writeAll(store: StoreName, entries: ReadonlyArray<readonly [string, unknown]>): Promise<boolean> {
     const db = this.db;
     if (!db) return Promise.resolve(false);
+    let tx: IDBTransaction | null = null;
     try {
-      const tx = db.transaction(store, 'readwrite', { durability: 'strict' });
+      tx = db.transaction(store, 'readwrite', { durability: 'strict' });
       const done = finished(tx);
-      if (value === undefined) tx.objectStore(store).delete(key);
-      else tx.objectStore(store).put(value, key);
+      const objects = tx.objectStore(store);
+      for (const [key, value] of entries) {
+        if (value === undefined) objects.delete(key);
+        else objects.put(value, key);
+      }
       return done;
     } catch (e) {
-      // A value that cannot be cloned, or a connection closed under us.
+      // A value that cannot be cloned, or a connection closed under us. The values put before it
+      // must not commit without it.
       debugLog(`IndexedDB write failed: ${String(e)}`);
+      try {
+        tx?.abort();
+      } catch {
+        // Already ended: nothing of it commits.
+      }
       return Promise.resolve(false);
     }
   }

@@ -90,9 +90,33 @@ function server(script: Record<string, Answer[]>) {
   return { fetchFn, asked, open, release };
 }
 
+/** A store whose writes reach the disk, or fail, only when the test says so. */
+function heldStore() {
+  const data = new Map<string, string>();
+  const writes: Array<{ value: string; commit: () => void; fail: () => void }> = [];
+  const store: QueueStore = {
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, value) =>
+      new Promise((resolve, reject) => {
+        writes.push({
+          value,
+          commit: () => resolve(void data.set(k, value)),
+          fail: () => reject(new Error('disk full')),
+        });
+      }),
+  };
+  const ids = (value: string | undefined) =>
+    (JSON.parse(value ?? '[]') as Array<{ id: string }>).map((t) => t.id);
+  return { store, data, writes, ids };
+}
+
 function memoryStore(): QueueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
-  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) };
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: async (k, v) => void data.set(k, v),
+  };
 }
 
 let fs: MemoryFileSystem;
@@ -338,6 +362,52 @@ describe('the download queue', () => {
     expect(names()).toEqual([file('a.mp3'), file('b.mp3')]);
     expect((await fs.readFile(file('a.mp3'))).byteLength).toBe(20);
     expect(JSON.parse(store.data.get(queueStoreKey)!)).toEqual([]);
+  });
+
+  it('answers a queued file only once its entry is on disk, and fetches it only then', async () => {
+    const held = heldStore();
+    const { downloads, asked, statesOf } = service({ 'a.mp3': [{ bytes: 10 }] }, { store: held.store });
+    let answer: string | null | undefined;
+    const enqueuing = downloads.enqueue(request('a.mp3')).then((id) => (answer = id));
+    await flush();
+    expect(held.writes).toHaveLength(1);
+    expect(answer).toBeUndefined();
+    expect(asked).toEqual([]);
+    held.writes[0]!.commit();
+    const id = await enqueuing;
+    expect(held.ids(held.data.get(queueStoreKey))).toEqual([id]);
+    await settle();
+    expect(statesOf(id).at(-1)).toBe(complete);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('fails the enqueue of a file whose entry could not be written, and never fetches it', async () => {
+    const held = heldStore();
+    const { downloads, asked, reports } = service({ 'a.mp3': [{ bytes: 10 }] }, { store: held.store });
+    const enqueuing = downloads.enqueue(request('a.mp3'));
+    await flush();
+    held.writes[0]!.fail();
+    await expect(enqueuing).rejects.toThrow('disk full');
+    await settle();
+    expect(asked).toEqual([]);
+    expect(reports).toEqual([]);
+    expect(await downloads.activeTasks(dir)).toEqual([]);
+    // The entry written after it no longer holds the file.
+    expect(held.ids(held.writes.at(-1)?.value)).toEqual([]);
+  });
+
+  it('a folder removed while its file was being written: the file is not fetched', async () => {
+    const held = heldStore();
+    const { downloads, asked, statesOf } = service({ 'a.mp3': [{ bytes: 10 }] }, { store: held.store });
+    const enqueuing = downloads.enqueue(request('a.mp3'));
+    await flush();
+    await downloads.cancelForDirectory(dir);
+    held.writes.forEach((w) => w.commit());
+    const id = await enqueuing;
+    await settle();
+    expect(statesOf(id)).toEqual([canceled]);
+    expect(asked).toEqual([]);
+    expect(held.ids(held.data.get(queueStoreKey))).toEqual([]);
   });
 
   it('drops stored files whose folder was removed meanwhile, and survives a broken store entry', async () => {

@@ -11,10 +11,14 @@ import { booksDownloadPath } from '../downloadsFolder';
 import { fileNameOf, isPlainFileName } from '../fileNames';
 import { BrowserTimers } from './BrowserTimers';
 
-/** What the queue is kept in between runs (`localStorage` in the page). */
+/** What the queue is kept in between runs (IndexedDB in the page). */
 export interface QueueStore {
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  /**
+   * Resolves once the value is on disk; rejects when it could not be kept, and then the value
+   * before stays.
+   */
+  setItem(key: string, value: string): Promise<void>;
 }
 
 /** The parts of `navigator.storage` the service asks. */
@@ -166,6 +170,11 @@ export class StreamingDownloadService implements DownloadService {
    * its part, and all of them are tried again when the device comes back online.
    */
   private readonly failed: Task[] = [];
+  /**
+   * Files queued whose entry is still being written: kept with the queue's entry, but fetched only
+   * once their entry is on disk, so that a file answered as queued is never lost to a kill.
+   */
+  private readonly keeping = new Set<Task>();
 
   constructor(
     private readonly fs: FileSystem,
@@ -198,7 +207,7 @@ export class StreamingDownloadService implements DownloadService {
         this.queue.push(task);
         this.report(task, DownloadTaskStatus.enqueued, 0);
       }
-      this.saveStore();
+      this.keepStore();
       this.pump();
     })().catch((e: unknown) => debugLog(String(e)));
   }
@@ -222,7 +231,7 @@ export class StreamingDownloadService implements DownloadService {
       if (!(await this.fs.directoryExists(task.dir).catch(() => false))) continue;
       this.queue.push(task);
     }
-    this.saveStore();
+    this.keepStore();
     this.pump();
   }
 
@@ -250,10 +259,16 @@ export class StreamingDownloadService implements DownloadService {
     return `download-${this.runId}-${this.nextId++}`;
   }
 
-  /** Queues a file under a task id given out before (a file another way of downloading hands over). */
-  enqueueAs(id: string, request: EnqueueRequest): string | null {
+  /**
+   * Queues a file under a task id given out before (a file another way of downloading hands
+   * over). Answers once the file's entry is on disk; fails, without fetching the file, when it
+   * could not be kept.
+   */
+  async enqueueAs(id: string, request: EnqueueRequest): Promise<string | null> {
     const name = taskOf(request).name;
     if (!isPlainFileName(name)) return null;
+    // Handed over once more after a kill that came between the two stores' writes.
+    if ([...this.keeping, ...this.running.keys(), ...this.queue].some((t) => t.id === id)) return id;
     this.askToKeepStorage();
     const task = this.makeTask({
       id,
@@ -266,12 +281,24 @@ export class StreamingDownloadService implements DownloadService {
     });
     // The same file given up before: the new task takes over its part.
     const earlier = this.failed.findIndex((t) => t.target === task.target && t.url === task.url);
-    if (earlier >= 0) {
-      const [given] = this.failed.splice(earlier, 1);
-      if (given?.validator !== undefined) task.validator = given.validator;
+    const given = earlier >= 0 ? this.failed.splice(earlier, 1)[0] : undefined;
+    if (given?.validator !== undefined) task.validator = given.validator;
+    this.keeping.add(task);
+    try {
+      await this.saveStore();
+    } catch (e) {
+      this.keeping.delete(task);
+      if (given && !task.canceled) this.failed.push(given);
+      this.keepStore();
+      throw e;
+    }
+    this.keeping.delete(task);
+    // The folder was removed while the entry was written.
+    if (task.canceled) {
+      this.report(task, DownloadTaskStatus.canceled, 0);
+      return task.id;
     }
     this.queue.push(task);
-    this.saveStore();
     this.report(task, DownloadTaskStatus.enqueued, 0);
     this.pump();
     return task.id;
@@ -281,6 +308,13 @@ export class StreamingDownloadService implements DownloadService {
   async cancelForDirectory(savedDir: string): Promise<void> {
     const dir = normalizedDir(savedDir);
     const dropped: Task[] = [];
+    for (const task of [...this.keeping]) {
+      if (!isInside(task.dir, dir)) continue;
+      this.keeping.delete(task);
+      task.canceled = true;
+      // It may have taken over the part of a file given up before.
+      dropped.push(task);
+    }
     for (const list of [this.queue, this.failed]) {
       for (let i = list.length - 1; i >= 0; i--) {
         const t = list[i]!;
@@ -292,7 +326,7 @@ export class StreamingDownloadService implements DownloadService {
     }
     // Their parts are wanted no more.
     await Promise.all(dropped.map((t) => this.fs.delete(t.target + partialSuffix).catch(() => undefined)));
-    this.saveStore();
+    this.keepStore();
     const stopping: Array<Promise<void>> = [];
     for (const [task, done] of this.running) {
       if (!isInside(task.dir, dir)) continue;
@@ -319,7 +353,7 @@ export class StreamingDownloadService implements DownloadService {
 
   /** The files still queued or running, for a look at what is left. */
   pending(): StoredTask[] {
-    return [...this.running.keys(), ...this.queue, ...this.failed].map(stored);
+    return [...this.running.keys(), ...this.queue, ...this.failed, ...this.keeping].map(stored);
   }
 
   private makeTask(s: StoredTask): Task {
@@ -358,7 +392,7 @@ export class StreamingDownloadService implements DownloadService {
         .catch((e: unknown) => debugLog(String(e)))
         .finally(() => {
           this.running.delete(task);
-          this.saveStore();
+          this.keepStore();
           this.pump();
         });
       this.running.set(task, done);
@@ -474,7 +508,7 @@ export class StreamingDownloadService implements DownloadService {
         if (offset > 0) await this.fs.delete(partial);
         offset = 0;
         task.validator = validatorOf(response) ?? undefined;
-        this.saveStore();
+        this.keepStore();
       }
       const owed = total > 0 ? total - offset : NaN;
       if (task.requiresStorageNotLow && owed > 0) await this.checkRoom(task, owed, response);
@@ -564,14 +598,16 @@ export class StreamingDownloadService implements DownloadService {
     }
   }
 
-  private saveStore(): void {
+  /** Writes the queue's entry; resolves once it is on disk. */
+  private async saveStore(): Promise<void> {
     if (!this.store) return;
-    try {
-      this.store.setItem(queueStoreKey, JSON.stringify(this.pending()));
-    } catch (e) {
-      // A full store loses only the resumption after a restart, not the running downloads.
-      debugLog(String(e));
-    }
+    await this.store.setItem(queueStoreKey, JSON.stringify(this.pending()));
+  }
+
+  /** Writes the queue's entry without waiting for it. */
+  private keepStore(): void {
+    // A full store loses only the resumption after a restart, not the running downloads.
+    this.saveStore().catch((e: unknown) => debugLog(String(e)));
   }
 }
 
