@@ -4,7 +4,8 @@ import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
-import { afterNextPaint, setFirstTop10, startScreenShown } from './startScreen';
+import { afterNextPaint } from './platform/paint';
+import { setFirstTop10, startScreenShown } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
@@ -41,8 +42,9 @@ import { preloadBookDetail } from './widgets/openBook';
  * put one back). `build` names this build's start-screen copy.
  */
 export async function startApp(root: HTMLElement, build: string): Promise<void> {
-  configureSettings(buildSettings(import.meta.env, window.location.origin));
-  const platform = await createWebPlatform();
+  const settings = buildSettings(import.meta.env, window.location.origin);
+  configureSettings(settings);
+  const platform = await createWebPlatform({ contentServerBase: settings.contentServerBase });
   DBProvider.configure(platform);
   await Promise.all([
     platform.downloads.initialize({ debug: false, ignoreSsl: false }),

@@ -1,7 +1,7 @@
 import type { PreferencesStore } from '../platform/PreferencesStore';
 import type { AppState, ChapterEntry } from '../AppState';
 import type { Combined } from '../database/CombinedModel';
-import { lastTop10Key } from '../startScreen';
+import { lastTop10Key } from '../platform/keptCaches';
 
 export const PrefKeys = {
   audiobookTitle: 'audiobookTitle',

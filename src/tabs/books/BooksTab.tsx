@@ -4,13 +4,9 @@ import { DBProvider } from '../../database/DBProvider';
 import { usePlatform } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
-import {
-  afterNextPaint,
-  markStartScreenShown,
-  picturesSettled,
-  startSnapshotKey,
-  takeFirstTop10,
-} from '../../startScreen';
+import { afterNextPaint, picturesSettled } from '../../platform/paint';
+import { markStartScreenShown, takeFirstTop10 } from '../../startScreen';
+import { startSnapshotKey } from '../../platform/keptCaches';
 import { delay } from '../../platform/Timers';
 import { debugLog } from '../../platform/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
