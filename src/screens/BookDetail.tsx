@@ -9,7 +9,7 @@ import { debugLog } from '../platform/debugLog';
 import { launchURL, reportError } from '../tools/launchURL';
 import { clipTitle } from '../widgets/clipTitle';
 import { MediaController } from '../widgets/MediaController';
-import { bookIdOfPath } from '../widgets/openBook';
+import { bookIdOfPath } from '../widgets/bookAddress';
 import { PageTitleBar } from '../widgets/PageTitleBar';
 import type { BookProgress } from '../tools/ProgressStore';
 import { validFor } from '../tools/ProgressStore';

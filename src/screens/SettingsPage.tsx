@@ -13,7 +13,7 @@ import {
 } from '../tools/playbackRules';
 import { type Settings, SKIP_CHOICES, type SettingsStore } from '../tools/SettingsStore';
 import { PageAppBar } from './PageAppBar';
-import { LazyStoragePage, storagePagePath } from './settingsRoutes';
+import { LazyStoragePage, storagePagePath } from './storageRoute';
 import './InfoPage.css';
 import './SettingsPage.css';
 
