@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
 
 // The logic and the screens reach the device only through the ports in src/platform.
 const browserOnlyGlobals = [
@@ -67,6 +68,54 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // The layer arrows: views call the logic, the logic calls the ports, never the other way.
+    files: ['src/**/*.{ts,tsx,js}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              // Tests may drive the logic the way a view does.
+              target: ['src/AppState.ts', 'src/{database,tools,playback}/**/!(*.test).{ts,tsx,js}'],
+              from: [
+                'src/screens',
+                'src/tabs',
+                'src/widgets',
+                'src/navigation',
+                'src/MyApp.tsx',
+                'src/MyHomePage.tsx',
+                'src/AppStateProvider.tsx',
+                'src/routes.tsx',
+              ],
+              message: 'The logic never imports a view: move the rule beside the logic.',
+            },
+            {
+              target: 'src/platform',
+              from: 'src',
+              except: ['./platform'],
+              message: 'The platform imports nothing above it: move the type or helper into src/platform.',
+            },
+            {
+              // The service worker is an entry of its own; the page reaches it only through what
+              // both share in src/platform.
+              target: ['src/!(sw)/**/*', 'src/*'],
+              from: 'src/sw',
+              message: 'Only the service worker imports src/sw: share through src/platform instead.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
