@@ -2,32 +2,11 @@
  * Contract tests of the browser's platform implementations in real Chromium, on a test-only page
  * (e2e/harness) with generated silent MP3s, so they need neither the app nor the demo server.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { PlayerEvent } from './harness/harness';
-import { startHarness, type Harness } from './harness/server';
 import { fileSystemCases } from '../test/fileSystemContract';
+import { harnessTest as test, openHarness as open } from './harness/fixture';
 import { revisedWriteCases } from '../test/revisedWriteCases';
-
-const test = base.extend<{ app: Page }, { server: Harness }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startHarness();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  app: async ({ page, server }, use) => {
-    await open(page, server);
-    await use(page);
-  },
-});
-
-async function open(page: Page, server: Harness): Promise<void> {
-  await page.goto(server.url);
-  await expect(page).toHaveTitle('harness ready');
-}
 
 /** The recorded player events once `done` holds for them. */
 async function eventsWhen(app: Page, done: () => boolean, timeout = 15_000): Promise<PlayerEvent[]> {

@@ -131,7 +131,7 @@ describe('progress per book', () => {
     expect(stored(platform, 8)).toBeNull();
   });
 
-  it('another book started while a chapter continuation waits keeps the first book at its chapter end', async () => {
+  it('another book started while a chapter continuation waits leaves the first book at its next chapter', async () => {
     const { state, platform } = await started();
     await playBook(multiRows, 7, state, platform);
     await playerStarts(platform, 100);
@@ -142,7 +142,8 @@ describe('progress per book', () => {
     await platform.timers.advance(5000);
     await pause(state, platform);
     expect(platform.audio.plays()).toEqual([chapterFile(1), oneFile]);
-    expect(stored(platform, 7)).toMatchObject({ chapter: 0, position: 100 });
+    // Its first chapter was heard to the end: it goes on with the second, not in the first.
+    expect(stored(platform, 7)).toMatchObject({ chapter: 1, position: 0 });
     expect(stored(platform, 8)).toMatchObject({ chapter: 0, position: 5 });
   });
 
@@ -194,7 +195,10 @@ describe('progress per book', () => {
     await hear(platform, 80);
     platform.audio.emitState('completed');
     await flush();
-    expect(stored(platform, 7)).toMatchObject({ chapter, position: 80, finished });
+    // A chapter before the last, heard to its end, leaves the book at the start of the next one.
+    expect(stored(platform, 7)).toMatchObject(
+      finished ? { chapter, position: 80, finished } : { chapter: chapter + 1, position: 0, finished },
+    );
   });
 
   it('a play that cannot start writes nothing over the stored place', async () => {

@@ -210,9 +210,14 @@ describe('progressAt', () => {
       at(2, 600, { duration: 600, finished: true }),
     ],
     [
-      'an earlier chapter at its end',
+      'an earlier chapter at its end: the next one at its start',
       { chapter: 1, chapterCount: 3, position: 600, duration: 600 },
-      at(1, 600, { duration: 600 }),
+      at(2, 0, { duration: null }),
+    ],
+    [
+      'an earlier chapter in its last second',
+      { chapter: 0, chapterCount: 3, position: 599.2, duration: 600 },
+      at(1, 0, { duration: null }),
     ],
     [
       'a one-file book at its end',

@@ -241,6 +241,11 @@ export function progressAt(place: HeardPlace, now: number): BookProgress {
   const duration = Number.isFinite(place.duration) && place.duration > 0 ? place.duration : null;
   const position = Number.isFinite(place.position) && place.position > 0 ? place.position : 0;
   const chapter = Number.isSafeInteger(place.chapter) && place.chapter > 0 ? place.chapter : 0;
+  // An earlier chapter heard to its end is left at the start of the next one: resuming there
+  // would play the last second of a chapter the listener has finished.
+  if (duration !== null && chapter < place.chapterCount - 1 && position >= duration - 1) {
+    return { chapter: chapter + 1, position: 0, duration: null, lastHeard: now, finished: false };
+  }
   return {
     chapter,
     position,

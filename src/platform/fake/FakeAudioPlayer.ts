@@ -9,14 +9,16 @@ type Call =
 
 /**
  * Audio player driven by the test: it records what the app asked for and emits the events the
- * test chooses. `refuse` makes the next sources fail to start.
+ * test chooses, except those the browser's player makes itself without any media: "stopped" on
+ * `stop()`, and the speed and volume it applies. `refuseSources` makes the next sources fail to
+ * start.
  */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: Call[] = [];
   source: string | null = null;
   refuseSources = false;
   unlocked = 0;
-  /** The speed and volume last set, and every value set, in order. */
+  /** The speed and volume applied (as the browser's player applies them), and every value asked for, in order. */
   rate = 1;
   volume = 1;
   readonly rates: number[] = [];
@@ -27,11 +29,13 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async play(source: string): Promise<void> {
     this.calls.push({ op: 'play', source });
-    if (this.refuseSources) throw new Error(`source refused: ${source}`);
+    // The browser's player takes no empty source either.
+    if (this.refuseSources || source === '') throw new Error(`source refused: ${source}`);
     this.source = source;
   }
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
+    this.emitState('stopped');
   }
   async pause(): Promise<void> {
     this.calls.push({ op: 'pause' });
@@ -43,12 +47,12 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.calls.push({ op: 'seek', seconds });
   }
   setRate(rate: number): void {
-    this.rate = rate;
     this.rates.push(rate);
+    if (Number.isFinite(rate) && rate > 0) this.rate = rate;
   }
   setVolume(volume: number): void {
-    this.volume = volume;
     this.volumes.push(volume);
+    this.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
   }
   unlock(): void {
     this.unlocked++;

@@ -1,15 +1,19 @@
 import type { PreferencesStore } from '../PreferencesStore';
 
-type Stored = string | number | boolean | string[];
+export type Stored = string | number | boolean | string[];
 
-/** In-memory store; `failWrites` makes every write fail as a full disk would. */
+/**
+ * In-memory store; `failWrites` makes every write fail as a full disk would, a removal included.
+ * Given a map, the store keeps its values there, so a second store over the same map stands for
+ * the app started again.
+ */
 export class MemoryPreferences implements PreferencesStore {
-  readonly values = new Map<string, Stored>();
+  readonly values: Map<string, Stored>;
   failWrites = false;
   writes: Array<[string, Stored]> = [];
 
-  constructor(initial: Record<string, Stored> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  constructor(initial: Record<string, Stored> | Map<string, Stored> = {}) {
+    this.values = initial instanceof Map ? initial : new Map(Object.entries(initial));
   }
 
   async getString(key: string) {
@@ -54,6 +58,7 @@ export class MemoryPreferences implements PreferencesStore {
     return this.put(key, [...value]);
   }
   async remove(key: string) {
+    if (this.failWrites) return false;
     return this.values.delete(key);
   }
 }
