@@ -6,7 +6,7 @@ import type { Platform } from '../platform/Platform';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
 import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
-import { fileNameOf, isPlainFileName } from '../platform/fileNames';
+import { fileNameOf, isPlainFileName, partialSuffix } from '../platform/fileNames';
 import { folderNameOf, getAudioUrlsFromBookList, UnsafeBookNameError } from './bookAudio';
 
 /** The name under which the open detail screen receives download progress. */
@@ -339,8 +339,6 @@ function booksOf(downloads: DownloadService): BookDownloads {
   return book;
 }
 
-const partialSuffix = '.part';
-
 /**
  * The names of a book's files, stored when its download starts, one key per book folder written
  * whole: after a restart they tell which files an incomplete download is missing (what this run
@@ -396,7 +394,7 @@ async function completeFiles(fs: DownloadPlatform['fs'], folder: string): Promis
   if (!(await new FileManager(fs).pathExists(folder))) return new Set();
   const names = (await fs.list(folder))
     .map((p) => p.slice(p.lastIndexOf('/') + 1))
-    .filter((n) => n !== '' && !n.endsWith(partialSuffix) && !n.endsWith('.crswap'));
+    .filter((n) => n !== '' && !n.endsWith(partialSuffix));
   return new Set(names);
 }
 
@@ -653,9 +651,7 @@ export async function followRunningDownload(screen: BookDownloadScreen): Promise
   // when nothing finished meanwhile.
   for (let tries = 0; ; tries++) {
     if (taskIds.length === 0) return;
-    const inPlace = (await fs.list(folder)).filter(
-      (p) => !p.endsWith(partialSuffix) && !p.endsWith('.crswap'),
-    ).length;
+    const inPlace = (await fs.list(folder)).filter((p) => !p.endsWith(partialSuffix)).length;
     const after = await downloads.activeTasks(folder);
     if (tries >= 10 || sameIds(taskIds, after)) {
       // A download resumed after a restart is followed to its end as well.

@@ -7,6 +7,7 @@ import { FileManager } from '../tools/FileManager';
 import { getLocalPathForBook, removeDownload, type DownloadPlatform } from './bookDownloads';
 import { UnsafeBookNameError } from './bookAudio';
 import { extractBookIdFromPath } from './DownloadedBooks';
+import { partialSuffix } from '../platform/fileNames';
 
 /** One folder of the downloads folder, with what it holds. */
 export interface StoredBook {
@@ -24,7 +25,7 @@ export interface StoredBook {
   files: number;
 }
 
-const isPartial = (path: string) => path.endsWith('.part') || path.endsWith('.crswap');
+const isPartial = (path: string) => path.endsWith(partialSuffix);
 
 const lastSegment = (path: string) =>
   path

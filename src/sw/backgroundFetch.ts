@@ -2,7 +2,7 @@
 // The service worker builds its own platform, as main.tsx does for the page.
 import { booksDownloadPath } from '../platform/downloadsFolder';
 import { debugLog } from '../platform/debugLog';
-import { fileNameOf, isPlainFileName } from '../platform/fileNames';
+import { fileNameOf, isPlainFileName, partialSuffix } from '../platform/fileNames';
 import {
   backgroundFetchSettledChannel,
   bookFolderOfFetchId,
@@ -11,7 +11,7 @@ import {
   type BackgroundFetchSettled,
 } from '../platform/web/backgroundFetchProtocol';
 import { OpfsFileSystem } from '../platform/web/OpfsFileSystem';
-import { parallelFiles, partialSuffix } from '../platform/web/StreamingDownloadService';
+import { parallelFiles } from '../platform/web/StreamingDownloadService';
 
 /*
  * The service worker's half of Background Fetch: when a book's fetch ends, it moves the arrived

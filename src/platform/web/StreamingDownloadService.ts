@@ -8,7 +8,7 @@ import type { FileSystem } from '../FileSystem';
 import type { TimerHandle, Timers } from '../Timers';
 import { debugLog } from '../debugLog';
 import { booksDownloadPath } from '../downloadsFolder';
-import { fileNameOf, isPlainFileName } from '../fileNames';
+import { fileNameOf, isPlainFileName, partialSuffix } from '../fileNames';
 import { BrowserTimers } from './BrowserTimers';
 
 /** What the queue is kept in between runs (IndexedDB in the page). */
@@ -123,9 +123,6 @@ function isOnServer(address: string, base: string): boolean {
   const prefix = server.pathname.endsWith('/') ? server.pathname : server.pathname + '/';
   return url.origin === server.origin && url.pathname.startsWith(prefix);
 }
-
-/** Marks a file that is still arriving; the file gets its real name only once complete. */
-export const partialSuffix = '.part';
 
 /** Room kept free beside a file, so a download never fills the storage to the last byte. */
 const storageMarginBytes = 5 * 1024 * 1024;
