@@ -7,7 +7,7 @@ import { BooksTab } from './tabs/books/BooksTab';
 import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
 import { RadioTab } from './tabs/radio/RadioTab';
-import { debugLog } from './platform/debugLog';
+import { logError } from './platform/debugLog';
 import { MySharedPreferences } from './tools/SharedPreferences';
 import { UpdateDatabase } from './tools/UpdateDatabase';
 import { MediaController } from './widgets/MediaController';
@@ -109,11 +109,9 @@ export function MyHomePage() {
         // The tip (a modal with a large animation) waits until the start screen stands, but not
         // for a catalogue or covers that never come.
         await startScreenPainted(platform.timers, othersFallbackMs);
-        _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch((e: unknown) =>
-          debugLog(String(e)),
-        );
+        _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch(logError);
       };
-      asyncInitState().catch((e: unknown) => debugLog(String(e)));
+      asyncInitState().catch(logError);
       // Its failures are left to the log of unhandled errors: the check just ends, the old
       // catalogue stays, and the next start tries again.
       new UpdateDatabase(platform).checkModifiedDate();

@@ -9,7 +9,7 @@ import { setFirstTop10, startScreenShown } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
-import { debugLog } from './platform/debugLog';
+import { logError } from './platform/debugLog';
 import { ProgressStore } from './tools/ProgressStore';
 import { RESTORE_JOURNAL_KEY } from './tools/restoreJournal';
 import { SettingsStore } from './tools/SettingsStore';
@@ -48,7 +48,7 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   DBProvider.configure(platform);
   await Promise.all([
     platform.downloads.initialize({ debug: false, ignoreSsl: false }),
-    finishRestoreIfPending(platform.preferences).catch((e: unknown) => debugLog(String(e))),
+    finishRestoreIfPending(platform.preferences).catch(logError),
   ]);
   // The carousel's rows for the first render, as its first frame would draw them anyway.
   // Unreadable, the carousel reads them itself and logs why.

@@ -104,7 +104,9 @@ describe('HelpPage', () => {
     refuseEverything();
     show(<HelpPage />);
     await user.click(screen.getByRole('button', { name: 'Häufig gestellte Fragen' }));
-    await waitFor(() => expect(log).toEqual(['Could not launch http://www.quillamo.example/app-hilfe']));
+    await waitFor(() =>
+      expect(log).toEqual(['Error: Could not launch http://www.quillamo.example/app-hilfe']),
+    );
     expect(screen.getByRole('heading', { name: 'Hilfe' })).toBeInTheDocument();
   });
 });
@@ -158,7 +160,7 @@ describe('ImprintPage', () => {
     show(<ImprintPage />);
     await user.click(screen.getByRole('button', { name: 'Datenschutzhinweis' }));
     await waitFor(() =>
-      expect(log).toEqual(['Could not launch https://legal.example/privacy-policy/doc-42']),
+      expect(log).toEqual(['Error: Could not launch https://legal.example/privacy-policy/doc-42']),
     );
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { useAppStateOnce } from '../AppStateProvider';
 import { useNavigator } from '../navigation/Navigator';
-import { debugLog } from '../platform/debugLog';
+import { logError } from '../platform/debugLog';
 import {
   clampSpeed,
   formatSpeed,
@@ -107,14 +107,14 @@ export function SettingsPage() {
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
-    store.load().catch((e: unknown) => debugLog(String(e)));
+    store.load().catch(logError);
   }, [store]);
 
   const save = <K extends keyof Settings>(key: K, value: Settings[K]) => {
     store.set(key, value).then(
       (ok) => setFailed(!ok),
       (e: unknown) => {
-        debugLog(String(e));
+        logError(e);
         setFailed(true);
       },
     );

@@ -2,7 +2,7 @@ import type { AppState } from '../AppState';
 import { DBProvider } from '../database/DBProvider';
 import type { FileSystem } from '../platform/FileSystem';
 import { parseBookId } from '../tools/bookId';
-import { debugLog } from '../platform/debugLog';
+import { logError } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { getLocalPathForBook, removeDownload, type DownloadPlatform } from './bookDownloads';
 import { UnsafeBookNameError } from './bookAudio';
@@ -79,7 +79,7 @@ export async function listStoredBooks(fs: FileSystem): Promise<StoredBook[]> {
       if (row.id !== null && row.titleLong !== null) titles.set(row.id, row.titleLong);
     }
   } catch (e) {
-    debugLog(String(e));
+    logError(e);
   }
   for (const book of books) book.title = book.id === null ? null : (titles.get(book.id) ?? null);
   return books.sort((a, b) => b.bytes - a.bytes || a.name.localeCompare(b.name));

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppState } from '../AppState';
-import { debugLog } from '../platform/debugLog';
+import { logError } from '../platform/debugLog';
 import type { BookProgress } from '../tools/ProgressStore';
 
 /**
@@ -11,11 +11,7 @@ export function useBookProgress(appState: AppState, bookId: number): BookProgres
   const [progress, setProgress] = useState<BookProgress | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    const read = () =>
-      appState.progress.get(bookId).then(
-        (p) => live && setProgress(p),
-        (e: unknown) => debugLog(String(e)),
-      );
+    const read = () => appState.progress.get(bookId).then((p) => live && setProgress(p), logError);
     read();
     const off = appState.keeper.onWritten((id) => {
       if (id === bookId) read();
@@ -34,10 +30,9 @@ export function useAllProgress(appState: AppState): Map<number, BookProgress> {
   useEffect(() => {
     let live = true;
     const read = () =>
-      appState.progress.list().then(
-        (list) => live && setAll(new Map(list.map((e) => [e.bookId, e.progress]))),
-        (e: unknown) => debugLog(String(e)),
-      );
+      appState.progress
+        .list()
+        .then((list) => live && setAll(new Map(list.map((e) => [e.bookId, e.progress]))), logError);
     read();
     const off = appState.keeper.onWritten(() => read());
     return () => {

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The service worker builds its own platform, as main.tsx does for the page.
 import { booksDownloadPath } from '../platform/downloadsFolder';
-import { debugLog } from '../platform/debugLog';
+import { logError } from '../platform/debugLog';
 import { fileNameOf, isPlainFileName, partialSuffix } from '../platform/fileNames';
 import {
   backgroundFetchSettledChannel,
@@ -84,7 +84,7 @@ async function settle(sw: ServiceWorkerGlobalScope, event: BackgroundFetchUpdate
         if (!folderThere) throw new Error(`${dir} was removed`);
         outcome[index] = { name: await storeRecord(fs, dir, record), stored: true };
       } catch (e) {
-        debugLog(String(e));
+        logError(e);
         outcome[index] = { name: fileNameOf(record.request.url), stored: false };
       }
     }
@@ -117,7 +117,7 @@ export function registerBackgroundFetchHandlers(sw: ServiceWorkerGlobalScope): v
   const on = (type: string, handle: (event: BackgroundFetchUpdateUIEventLike) => Promise<void>) =>
     sw.addEventListener(type, (e) => {
       const event = e as BackgroundFetchUpdateUIEventLike;
-      event.waitUntil(handle(event).catch((err: unknown) => debugLog(String(err))));
+      event.waitUntil(handle(event).catch(logError));
     });
   // A fetch that failed still holds the files that did arrive; those are kept.
   on('backgroundfetchsuccess', (event) => settle(sw, event));

@@ -6,7 +6,7 @@ import {
 } from '../DownloadService';
 import type { FileSystem } from '../FileSystem';
 import type { TimerHandle, Timers } from '../Timers';
-import { debugLog } from '../debugLog';
+import { debugLog, logError } from '../debugLog';
 import { booksDownloadPath } from '../downloadsFolder';
 import { fileNameOf, isPlainFileName, partialSuffix } from '../fileNames';
 import { BrowserTimers } from './BrowserTimers';
@@ -206,7 +206,7 @@ export class StreamingDownloadService implements DownloadService {
       }
       this.keepStore();
       this.pump();
-    })().catch((e: unknown) => debugLog(String(e)));
+    })().catch(logError);
   }
 
   /**
@@ -378,7 +378,7 @@ export class StreamingDownloadService implements DownloadService {
     const storage = this.storage;
     (async () => {
       if (!(await storage.persisted())) await storage.persist();
-    })().catch((e: unknown) => debugLog(String(e)));
+    })().catch(logError);
   }
 
   private pump(): void {
@@ -386,7 +386,7 @@ export class StreamingDownloadService implements DownloadService {
       const task = this.queue.shift();
       if (!task) return;
       const done = this.run(task)
-        .catch((e: unknown) => debugLog(String(e)))
+        .catch(logError)
         .finally(() => {
           this.running.delete(task);
           this.keepStore();
@@ -579,7 +579,7 @@ export class StreamingDownloadService implements DownloadService {
     try {
       this.callback?.fn(task.id, status, progress);
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
     }
   }
 
@@ -590,7 +590,7 @@ export class StreamingDownloadService implements DownloadService {
       const list: unknown = raw === null ? [] : JSON.parse(raw);
       return Array.isArray(list) ? list.filter(isStoredTask) : [];
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
       return [];
     }
   }
@@ -604,7 +604,7 @@ export class StreamingDownloadService implements DownloadService {
   /** Writes the queue's entry without waiting for it. */
   private keepStore(): void {
     // A full store loses only the resumption after a restart, not the running downloads.
-    this.saveStore().catch((e: unknown) => debugLog(String(e)));
+    this.saveStore().catch(logError);
   }
 }
 

@@ -8,7 +8,7 @@ import { afterNextPaint, picturesSettled } from '../../platform/paint';
 import { markStartScreenShown, takeFirstTop10 } from '../../startScreen';
 import { startSnapshotKey } from '../../platform/keptCaches';
 import { delay } from '../../platform/Timers';
-import { debugLog } from '../../platform/debugLog';
+import { debugLog, logError } from '../../platform/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
 import { CoverImage, coverAddress } from '../../widgets/BookTile';
 import { clipTitle } from '../../widgets/clipTitle';
@@ -157,7 +157,7 @@ export function BooksTab() {
         if (mounted && !answered.current && rows.length > 0)
           setList((shown) => (sameCarousel(shown, rows) ? shown : rows));
       })
-      .catch((e: unknown) => debugLog(String(e)));
+      .catch(logError);
     return () => {
       mounted = false;
     };
@@ -179,7 +179,7 @@ export function BooksTab() {
       if (top.length === 0) markStartScreenShown();
     };
     _loadList().catch((e: unknown) => {
-      debugLog(String(e));
+      logError(e);
       // Without a list the start screen is as complete as it gets.
       markStartScreenShown();
     });

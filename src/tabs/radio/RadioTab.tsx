@@ -1,6 +1,6 @@
 import { AppState } from '../../AppState';
 import { useAppStateOnce } from '../../AppStateProvider';
-import { debugLog } from '../../platform/debugLog';
+import { logError } from '../../platform/debugLog';
 import { radioStreams, streamUrl, type RadioStream } from './radioStreams';
 import './RadioTab.css';
 
@@ -13,9 +13,9 @@ export function RadioTab() {
     // Some browsers let the audio element start only inside the tap that asked for it.
     AppState._audioPlayer.unlock();
     const url = streamUrl(stream);
-    state.setAudioUrl(url).catch((e: unknown) => debugLog(String(e)));
+    state.setAudioUrl(url).catch(logError);
     state.setAudioTitle(stream.name);
-    state.audioPlay(url).catch((e: unknown) => debugLog(String(e)));
+    state.audioPlay(url).catch(logError);
   };
 
   return (
