@@ -590,7 +590,7 @@ describe('a choice of the listener while a continuation waits', () => {
     {
       choice: 'a radio tap',
       act: ({ state }) => {
-        state.setAudioUrl(stream);
+        void state.setAudioUrl(stream);
         state.setAudioTitle('Klassiker');
         return state.audioPlay(stream);
       },

@@ -454,7 +454,7 @@ export class AppState {
     this.beginChoice();
     switch (AppState._audioState) {
       case 'completed':
-        this.audioPlay(this.audioUrl);
+        this.audioPlay(this.audioUrl).catch(logError);
         this.audioIsPlaying = true;
         break;
       case 'playing':
@@ -470,7 +470,7 @@ export class AppState {
         // where it was last heard (a live stream has no such place and tunes in afresh).
         if (sameFile(this.playingAddress, this.audioUrl))
           this.rememberRestoredPosition(this.audioUrl, this.lastHeard);
-        this.audioPlay(this.audioUrl);
+        this.audioPlay(this.audioUrl).catch(logError);
         this.audioIsPlaying = true;
         break;
       case 'disposed':
@@ -621,7 +621,7 @@ export class AppState {
     // The played address must be the new chapter's, also when the local-copy check is slow.
     await urlSet;
     if (!this.isCurrentChoice(choice)) return;
-    this.audioPlay(this.audioUrl, true);
+    this.audioPlay(this.audioUrl, true).catch(logError);
   }
 
   // ---- sleep timer ----

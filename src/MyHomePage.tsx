@@ -19,7 +19,7 @@ const othersFallbackMs = 3_000;
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 
 function _showConnectionDialog(navigator: Navigator): void {
-  navigator.showDialog(
+  void navigator.showDialog(
     (close) => (
       <div className="alert">
         <h2 className="alert-title">Kein WLAN</h2>
@@ -39,7 +39,7 @@ function _showConnectionDialog(navigator: Navigator): void {
 
 async function _showTutorial(navigator: Navigator, preferences: MySharedPreferences): Promise<void> {
   if (await preferences.getTutorialShown()) return;
-  navigator.showDialog(
+  void navigator.showDialog(
     (close) => (
       <div className="alert">
         <h2 className="alert-title">Tipp</h2>
@@ -90,7 +90,7 @@ export function MyHomePage() {
   const [othersDrawn, setOthersDrawn] = useState(false);
   useEffect(() => {
     let mounted = true;
-    startScreenPainted(platform.timers, othersFallbackMs).then(() => {
+    void startScreenPainted(platform.timers, othersFallbackMs).then(() => {
       if (mounted) setOthersDrawn(true);
     });
     return () => {
@@ -114,7 +114,7 @@ export function MyHomePage() {
       asyncInitState().catch(logError);
       // Its failures are left to the log of unhandled errors: the check just ends, the old
       // catalogue stays, and the next start tries again.
-      new UpdateDatabase(platform).checkModifiedDate();
+      void new UpdateDatabase(platform).checkModifiedDate();
     }
     return stop;
   }, [platform, navigator]);

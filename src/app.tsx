@@ -59,11 +59,11 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   render(<MyApp platform={platform} />, root);
   startSnapshotTakenOver(root);
   registerServiceWorker();
-  startScreenShown.then(() => {
+  void startScreenShown.then(() => {
     // The detail screen, left out of the first bundle, fetched once the start screen stands.
     preloadBookDetail();
     // Taken right after the frame that showed the start screen, before anything drawn later.
-    afterNextPaint().then(() => {
+    void afterNextPaint().then(() => {
       const html = startSnapshotOf(root);
       if (html !== null) saveStartSnapshot(browserStorage(), build, html);
     });

@@ -230,7 +230,7 @@ export class DBProvider {
       }
       await install();
       // A failed opening is not kept: the next request opens the new file.
-      if (open) this.keepOpening(open());
+      if (open) void this.keepOpening(open());
     }, false);
   }
 

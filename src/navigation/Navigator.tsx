@@ -167,7 +167,7 @@ export function NavigatorHost({
     const start = history.currentPath();
     const page = start !== '/' ? routes.map((r) => r.match(start)).find((p) => p) : null;
     history.replace('/', { depth: 0 });
-    if (page) navigator.push(page, start);
+    if (page) void navigator.push(page, start);
     return stop;
     // Runs once: the routes and the history are fixed for the life of the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps

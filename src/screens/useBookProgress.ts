@@ -12,9 +12,9 @@ export function useBookProgress(appState: AppState, bookId: number): BookProgres
   useEffect(() => {
     let live = true;
     const read = () => appState.progress.get(bookId).then((p) => live && setProgress(p), logError);
-    read();
+    void read();
     const off = appState.keeper.onWritten((id) => {
-      if (id === bookId) read();
+      if (id === bookId) void read();
     });
     return () => {
       live = false;
@@ -33,8 +33,8 @@ export function useAllProgress(appState: AppState): Map<number, BookProgress> {
       appState.progress
         .list()
         .then((list) => live && setAll(new Map(list.map((e) => [e.bookId, e.progress]))), logError);
-    read();
-    const off = appState.keeper.onWritten(() => read());
+    void read();
+    const off = appState.keeper.onWritten(() => void read());
     return () => {
       live = false;
       off();

@@ -6,6 +6,7 @@ import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from 
 import { SleepTimerChoices } from './SleepTimerChoices';
 import { SpeedControl } from './SpeedControl';
 import { useSetting } from './useSetting';
+import { logError } from '../platform/debugLog';
 import './AudioPlayerDialog.css';
 
 /**
@@ -84,7 +85,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
             label="Vorheriges Kapitel"
             onClick={() => {
               unlockInTap();
-              prevMutlipartChapter(state, timers);
+              prevMutlipartChapter(state, timers).catch(logError);
             }}
           >
             <SkipPreviousIcon />
@@ -105,7 +106,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
             label="Nächstes Kapitel"
             onClick={() => {
               unlockInTap();
-              nextMutlipartChapter(state, timers);
+              nextMutlipartChapter(state, timers).catch(logError);
             }}
           >
             <SkipNextIcon />

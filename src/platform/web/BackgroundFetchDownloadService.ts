@@ -189,7 +189,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
     if (!this.manager) {
       this.manager = this.options.manager().catch(() => null);
       // A service worker that becomes active later is used from then on.
-      this.manager.then((m) => {
+      void this.manager.then((m) => {
         if (!m) this.manager = null;
       });
     }

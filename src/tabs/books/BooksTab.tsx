@@ -46,8 +46,8 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
     if (!el) return;
     let mounted = true;
     const settled = picturesSettled(el.querySelectorAll('img'));
-    settled.then(markStartScreenShown);
-    Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
+    void settled.then(markStartScreenShown);
+    void Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
       if (mounted) setDue(true);
     });
     return () => {
@@ -99,7 +99,7 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
                   className="carousel-button"
                   aria-label={clipTitle(book.titleLong ?? '') || 'Hörbuch'}
                   onClick={() => {
-                    if (book.id !== null) openBook(navigator, book.id);
+                    if (book.id !== null) void openBook(navigator, book.id);
                   }}
                 >
                   <CoverImage

@@ -53,7 +53,7 @@ export function MoreTab() {
   const onTap = (entry: MoreEntry) => {
     const target = morePages.get(entry.id);
     if (target) {
-      navigator.push(target.page(), target.path);
+      void navigator.push(target.page(), target.path);
     } else {
       new FeedbackEmail(platform).send().catch(logError);
     }
