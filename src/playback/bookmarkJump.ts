@@ -7,7 +7,7 @@ import { logError } from '../platform/debugLog';
  * place to go.
  */
 export function jumpToPlace(state: AppState, chapter: number, position: number): void {
-  AppState._audioPlayer.unlock();
+  state.unlockInTap();
   if (state.audioIsMultipart && state.chaptersBelongToSource()) {
     const entry = state.audioMultipartList[chapter];
     if (!entry) return;

@@ -1,5 +1,5 @@
 import { usePlatform } from '../AppStateProvider';
-import { settings } from '../settings';
+import { helpAddress } from '../contentAddresses';
 import { FeedbackEmail } from '../tools/FeedbackEmail';
 import { launchURL } from '../tools/launchURL';
 import { MediaController } from '../widgets/MediaController';
@@ -8,11 +8,6 @@ import './InfoPage.css';
 import { logError } from '../platform/debugLog';
 
 export const helpPagePath = '/hilfe';
-
-/** The portal's frequently-asked-questions page; the portal serves it over plain http. */
-export function helpAddress(): string {
-  return 'http://' + settings.portalHost + '/app-hilfe';
-}
 
 export function HelpPage() {
   const platform = usePlatform();

@@ -1,4 +1,5 @@
 import { usePlatform } from '../AppStateProvider';
+import { portalHomeAddress, privacyAddress, termsAddress } from '../contentAddresses';
 import { settings } from '../settings';
 import { launchURL } from '../tools/launchURL';
 import { MediaController } from '../widgets/MediaController';
@@ -7,18 +8,6 @@ import './InfoPage.css';
 import { logError } from '../platform/debugLog';
 
 export const imprintPagePath = '/impressum';
-
-export function portalHomeAddress(): string {
-  return 'https://' + settings.portalHost;
-}
-
-export function termsAddress(): string {
-  return settings.legalBase + '/nutzungsbedingungen/' + settings.legalDocumentId;
-}
-
-export function privacyAddress(): string {
-  return settings.legalBase + '/privacy-policy/' + settings.legalDocumentId;
-}
 
 function legalNotice(): string {
   const o = settings.operator;

@@ -1,16 +1,17 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { DBProvider } from '../../database/DBProvider';
-import { usePlatform } from '../../AppStateProvider';
+import { usePlatform, useStartScreen } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
 import { afterNextPaint, picturesSettled } from '../../platform/paint';
-import { markStartScreenShown, takeFirstTop10 } from '../../startScreen';
+import { takeFirstTop10 } from '../../startScreen';
 import { startSnapshotKey } from '../../platform/keptCaches';
 import { delay } from '../../platform/Timers';
 import { debugLog, logError } from '../../platform/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
-import { CoverImage, coverAddress } from '../../widgets/BookTile';
+import { coverAddress } from '../../contentAddresses';
+import { CoverImage } from '../../widgets/BookTile';
 import { clipTitle } from '../../widgets/clipTitle';
 import { openBook } from '../../widgets/openBook';
 import { readFirstTop10 } from './seedTop10';
@@ -33,6 +34,7 @@ const endlessFrom = 5;
 function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
   const navigator = useNavigator();
   const { timers } = usePlatform();
+  const startScreen = useStartScreen();
   const section = useRef<HTMLElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
   const container = useRef<HTMLDivElement>(null);
@@ -46,14 +48,14 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
     if (!el) return;
     let mounted = true;
     const settled = picturesSettled(el.querySelectorAll('img'));
-    void settled.then(markStartScreenShown);
+    void settled.then(() => startScreen.markShown());
     void Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
       if (mounted) setDue(true);
     });
     return () => {
       mounted = false;
     };
-  }, [list, timers]);
+  }, [list, timers, startScreen]);
   useEffect(() => {
     if (!due) return;
     let api: EmblaCarouselType | null = null;
@@ -134,6 +136,7 @@ function sameCarousel(a: readonly CarouselBook[], b: readonly CarouselBook[]): b
 export function BooksTab() {
   const navigator = useNavigator();
   const platform = usePlatform();
+  const startScreen = useStartScreen();
   // Rows the start read before this first render, if it did: then they are not read again.
   const [handed] = useState(takeFirstTop10);
   const [list, setList] = useState<readonly CarouselBook[]>(handed?.shown ?? []);
@@ -176,17 +179,17 @@ export function BooksTab() {
       const kept = (await stored.current?.catch(() => [])) ?? [];
       if (!sameCarousel(kept, top)) preferences.setLastTop10(top);
       // An empty catalogue draws no carousel whose covers could be waited for.
-      if (top.length === 0) markStartScreenShown();
+      if (top.length === 0) startScreen.markShown();
     };
     _loadList().catch((e: unknown) => {
       logError(e);
       // Without a list the start screen is as complete as it gets.
-      markStartScreenShown();
+      startScreen.markShown();
     });
     return () => {
       mounted = false;
     };
-  }, [platform]);
+  }, [platform, startScreen]);
 
   return (
     <div className="books-tab quil-background">
