@@ -1,6 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  lastHeard,
+  miniPlayer,
+  openPlayer,
+  prepare as prepareListener,
+  verwandlungChapters,
+  type Typed,
+} from './fixtures/listener';
 
 /**
  * Every screen and dialog checked by axe-core against WCAG 2.1 A and AA and axe's best
@@ -13,62 +21,48 @@ const heardAt = Date.UTC(2026, 0, 10, 21, 30);
 const progress = (p: { chapter: number; position: number; duration: number; chapters?: number }) =>
   JSON.stringify({ ...p, lastHeard: heardAt, finished: false });
 
-type Stored =
-  ['string', string] | ['double', number] | ['int', number] | ['bool', boolean] | ['list', string[]];
-
+/**
+ * Before the app starts: a book stored as the last one heard, with favourites, recents, progress
+ * and bookmarks; the tip counts as shown unless the test wants it; Wi-Fi unless told otherwise.
+ */
 async function prepare(page: Page, baseURL: string, options: { tipSeen?: boolean; network?: string } = {}) {
-  const chapters = Array.from({ length: 4 }, (_, i) => {
-    const label = String(i + 1).padStart(2, '0');
-    return {
-      file: `${baseURL}/appData/audiobooks/9_die-verwandlung/${label}_die_verwandlung.mp3`,
-      title: `Kapitel ${label}`,
-    };
-  });
-  const entries: [string, Stored][] = [
-    ['audiobookTitle', ['string', 'Die Verwandlung']],
-    ['audiobookUrl', ['string', chapters[0]!.file]],
-    ['audiobookImage', ['string', `${baseURL}/image/teaser/die-verwandlung.jpg`]],
-    ['audiobookDuration', ['double', 7]],
-    ['audiobookIsMultipart', ['bool', true]],
-    ['audiobookMultipartChapter', ['int', 0]],
-    ['audiobookMultipartList', ['string', JSON.stringify(chapters)]],
-    ['favorites', ['list', ['1']]],
-    ['recents', ['list', ['9']]],
+  const chapters = verwandlungChapters(baseURL, 4);
+  const stored: Record<string, Typed> = {
+    ...lastHeard({
+      title: 'Die Verwandlung',
+      url: chapters[0]!.file,
+      image: `${baseURL}/image/teaser/die-verwandlung.jpg`,
+      duration: 7,
+      chapters,
+    }),
+    favorites: { t: 'list', v: ['1'] },
+    recents: { t: 'list', v: ['9'] },
     // Started books, so the detail says WEITERHÖREN and the lists show their bars.
-    ['progressBooks', ['list', ['9', '1']]],
-    ['progress_9', ['string', progress({ chapter: 2, position: 3, duration: 7, chapters: 4 })]],
-    ['progress_1', ['string', progress({ chapter: 0, position: 20, duration: 140 })]],
-    ['bookmarkBooks', ['list', ['9']]],
-    [
-      'bookmarks_9',
-      [
-        'string',
-        JSON.stringify([
-          {
-            id: 1,
-            chapter: 1,
-            position: 4,
-            note: 'Gregor erwacht',
-            createdAt: heardAt - 60_000,
-            kind: 'user',
-          },
-          { id: 2, chapter: 2, position: 1, note: '', createdAt: heardAt, kind: 'timerSet' },
-          { id: 3, chapter: 2, position: 6, note: '', createdAt: heardAt + 60_000, kind: 'asleep' },
-        ]),
-      ],
-    ],
-  ];
-  if (options.tipSeen ?? true) entries.push(['tutorialShown', ['bool', true]]);
-  await page.addInitScript(
-    ({ stored, network }) => {
-      const connection = Object.assign(new EventTarget(), { type: network, downlink: 10 });
-      Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
-      if (localStorage.getItem('audiobookTitle') === null) {
-        for (const [key, [t, v]] of stored) localStorage.setItem(key, JSON.stringify({ t, v }));
-      }
+    progressBooks: { t: 'list', v: ['9', '1'] },
+    progress_9: { t: 'string', v: progress({ chapter: 2, position: 3, duration: 7, chapters: 4 }) },
+    progress_1: { t: 'string', v: progress({ chapter: 0, position: 20, duration: 140 }) },
+    bookmarkBooks: { t: 'list', v: ['9'] },
+    bookmarks_9: {
+      t: 'string',
+      v: JSON.stringify([
+        {
+          id: 1,
+          chapter: 1,
+          position: 4,
+          note: 'Gregor erwacht',
+          createdAt: heardAt - 60_000,
+          kind: 'user',
+        },
+        { id: 2, chapter: 2, position: 1, note: '', createdAt: heardAt, kind: 'timerSet' },
+        { id: 3, chapter: 2, position: 6, note: '', createdAt: heardAt + 60_000, kind: 'asleep' },
+      ]),
     },
-    { stored: entries, network: options.network ?? 'wifi' },
-  );
+  };
+  await prepareListener(page, {
+    stored,
+    tipSeen: options.tipSeen ?? true,
+    network: options.network ?? 'wifi',
+  });
 }
 
 /** The serious and critical violations on the page as it stands, one readable line each. */
@@ -88,8 +82,6 @@ async function expectAccessible(page: Page) {
   await page.waitForLoadState('networkidle');
   expect(await violations(page)).toEqual([]);
 }
-
-const miniPlayer = (page: Page) => page.getByRole('group', { name: 'Mini-Player' }).last();
 
 async function home(page: Page) {
   await page.goto('/');
@@ -196,8 +188,7 @@ test.describe('on wifi, the tip seen', () => {
 
   test('the player dialog', async ({ page }) => {
     await home(page);
-    await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
-    const dialog = page.getByRole('dialog', { name: 'Player' });
+    const dialog = await openPlayer(page);
     await expect(dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button')).toHaveCount(4);
     await dialog.getByRole('button', { name: '60', exact: true }).tap();
     await expect(dialog.getByRole('timer')).toHaveText('01:00:00');

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { heard, prepare, setNetwork } from './fixtures/listener';
 import { storedValue } from './fixtures/storedPreferences';
 
 // ---- the demo catalogue, as its source describes it ----
@@ -67,37 +68,10 @@ function found(term: string): string[] {
 
 // ---- the page ----
 
-/**
- * Plays the network type through a stand-in for `navigator.connection` (desktop Chromium has no
- * type), marks the tip as seen unless the test wants it, and remembers the audio element that
- * was asked to play.
- */
+/** Wi-Fi unless told otherwise, the tip seen unless the test wants it; then the app starts. */
 async function start(page: Page, options: { network?: string; tipSeen?: boolean } = {}) {
-  await page.addInitScript(
-    ({ network, tipSeen }) => {
-      const connection = Object.assign(new EventTarget(), { type: network, downlink: 10 });
-      Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
-      Object.assign(window, { fakeConnection: connection });
-      if (tipSeen && localStorage.getItem('tutorialShown') === null) {
-        localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-      }
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        Object.assign(window, { heard: this });
-        return play.call(this);
-      };
-    },
-    { network: options.network ?? 'wifi', tipSeen: options.tipSeen ?? true },
-  );
+  await prepare(page, { network: options.network ?? 'wifi', tipSeen: options.tipSeen ?? true });
   await page.goto('/');
-}
-
-async function setNetwork(page: Page, type: string) {
-  await page.evaluate((t) => {
-    const c = (window as unknown as { fakeConnection: EventTarget & { type: string } }).fakeConnection;
-    c.type = t;
-    c.dispatchEvent(new Event('change'));
-  }, type);
 }
 
 const panel = (page: Page, tab: string) => page.getByRole('tabpanel', { name: tab });
@@ -286,13 +260,8 @@ for (const [name, path] of [
     await start(page);
     await showTab(page, 'RADIO');
     await panel(page, 'RADIO').getByRole('button', { name }).click();
-    const heard = () =>
-      page.evaluate(() => {
-        const el = (window as unknown as { heard?: HTMLMediaElement }).heard;
-        return el ? { time: el.currentTime, src: el.currentSrc } : null;
-      });
-    await expect.poll(async () => (await heard())?.time ?? -1, { timeout: 15_000 }).toBeGreaterThan(1);
-    expect((await heard())!.src).toMatch(new RegExp(`${path.replace(/\//g, '\\/')}$`));
+    await expect.poll(async () => (await heard(page))?.time ?? -1, { timeout: 15_000 }).toBeGreaterThan(1);
+    expect((await heard(page))!.src).toMatch(new RegExp(`${path.replace(/\//g, '\\/')}$`));
     await expect.poll(() => storedValue(page, 'audiobookTitle')).toBe(name);
     expect(await page.evaluate(() => navigator.mediaSession?.metadata?.title)).toBe(name);
   });

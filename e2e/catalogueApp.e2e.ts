@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { tipSeen } from './fixtures/listener';
 import { expect, test } from './fixtures/ownServer';
 import { storedValue } from './fixtures/storedPreferences';
 
@@ -16,11 +17,7 @@ async function resetServer(request: APIRequestContext): Promise<void> {
 test.beforeEach(async ({ page, request }) => {
   await resetServer(request);
   // The first-start tip is a modal dialog that would lie over the tabs.
-  await page.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    }
-  });
+  await tipSeen(page);
 });
 test.afterEach(async ({ request }) => resetServer(request));
 

@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test, type CrossOriginSetup } from './fixtures/crossOrigin';
+import { downloadedFiles, expectHearing, openPlayer, playButton, prepare } from './fixtures/listener';
 import { storedValue } from './fixtures/storedPreferences';
 
 /*
@@ -11,37 +12,6 @@ import { storedValue } from './fixtures/storedPreferences';
 
 // One build and one pair of servers for the file: its tests run one after the other in a worker.
 test.describe.configure({ mode: 'default' });
-
-type Heard = { time: number; src: string } | null;
-
-/** The tip counts as shown; the audio element is remembered when it is first told to play. */
-async function prepare(page: Page) {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    }
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __heard?: HTMLMediaElement }).__heard = this;
-      return play.call(this);
-    };
-  });
-}
-
-const heard = (page: Page): Promise<Heard> =>
-  page.evaluate(() => {
-    const el = (window as unknown as { __heard?: HTMLMediaElement }).__heard;
-    return el ? { time: el.currentTime, src: el.currentSrc } : null;
-  });
-
-/** The element plays the address and its time moves on. */
-async function expectHearing(page: Page, src: RegExp | string) {
-  await expect.poll(async () => (await heard(page))?.src ?? '', { timeout: 15_000 }).toMatch(src);
-  const start = (await heard(page))?.time ?? 0;
-  await expect
-    .poll(async () => (await heard(page))?.time ?? -1, { timeout: 10_000 })
-    .toBeGreaterThan(start + 0.5);
-}
 
 /**
  * What the browser said about blocked requests: CORS, CSP and resource-policy refusals, from the
@@ -62,28 +32,6 @@ function collectRefusals(context: BrowserContext): string[] {
 
 const storedDate = async (page: Page) => (await storedValue(page, 'DatabaseModifiedDate')) as string | null;
 
-/** Every file in the downloads folder, as paths from the storage root. */
-const storedFiles = (page: Page): Promise<string[]> =>
-  page.evaluate(async () => {
-    const walk = async (d: FileSystemDirectoryHandle, at: string): Promise<string[]> => {
-      const out: string[] = [];
-      for await (const [name, handle] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'directory')
-          out.push(...(await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`)));
-        else out.push(`${at}/${name}`);
-      }
-      return out;
-    };
-    try {
-      const folder = await (
-        await navigator.storage.getDirectory()
-      ).getDirectoryHandle('documentsdownloadedBooks');
-      return (await walk(folder, '/documentsdownloadedBooks')).sort();
-    } catch {
-      return [];
-    }
-  });
-
 /** Covers in the element that have arrived, by the address they came from. */
 const arrivedCovers = (within: Locator): Promise<string[]> =>
   within.evaluate((el) =>
@@ -96,20 +44,10 @@ const arrivedCovers = (within: Locator): Promise<string[]> =>
 const answered = (setup: CrossOriginSetup, pathname: string) =>
   setup.contentRequests.filter((r) => new URL(r.url, setup.contentUrl).pathname === pathname);
 
-const playButton = (page: Page) => page.getByRole('button', { name: 'ABSPIELEN', exact: true });
 const carousel = (page: Page) =>
   page.getByRole('tabpanel', { name: 'START' }).getByRole('region', { name: 'Top-10' });
 const chapterList = (page: Page) =>
   page.getByRole('dialog', { name: 'Player' }).getByRole('list', { name: 'Kapitel' });
-
-async function openPlayer(page: Page) {
-  await page
-    .getByRole('group', { name: 'Mini-Player' })
-    .last()
-    .getByRole('button', { name: 'Player öffnen' })
-    .tap();
-  await expect(page.getByRole('dialog', { name: 'Player' })).toBeVisible();
-}
 
 async function openCategory(page: Page, name: string): Promise<Locator> {
   await page.getByRole('tabpanel', { name: 'START' }).getByRole('button', { name }).click();
@@ -233,7 +171,7 @@ for (const { way, serviceWorkers } of [
       const book = '19_die-bremer-stadtmusikanten';
       const chapters = ['01_die_bremer_stadtmusikanten.mp3', '02_die_bremer_stadtmusikanten.mp3'];
       await expect
-        .poll(() => storedFiles(page), { timeout: 30_000 })
+        .poll(() => downloadedFiles(page), { timeout: 30_000 })
         .toEqual(chapters.map((c) => `/documentsdownloadedBooks/${book}/${c}`));
       await expect(page.locator('.book-detail').getByRole('status')).toHaveCount(0);
       // Each file came whole from the content server (a size check by HEAD may come first).

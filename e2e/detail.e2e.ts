@@ -1,52 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
+import {
+  closeNetworkWarning,
+  expectHearing,
+  heard,
+  openPlayer,
+  playButton,
+  prepare,
+} from './fixtures/listener';
 import { storedValue } from './fixtures/storedPreferences';
-
-type Heard = { time: number; paused: boolean; src: string } | null;
-
-/**
- * Before the app starts: the one-time tip counts as shown, and the audio element is remembered
- * when it is first told to play, so the test hears what the listener hears.
- */
-async function prepare(page: Page) {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    }
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __heard?: HTMLMediaElement }).__heard = this;
-      return play.call(this);
-    };
-  });
-}
-
-const heard = (page: Page): Promise<Heard> =>
-  page.evaluate(() => {
-    const el = (window as unknown as { __heard?: HTMLMediaElement }).__heard;
-    return el ? { time: el.currentTime, paused: el.paused, src: el.currentSrc } : null;
-  });
-
-async function expectHearing(page: Page, src: RegExp | string) {
-  await expect.poll(async () => (await heard(page))?.src ?? '', { timeout: 15_000 }).toMatch(src);
-  const start = (await heard(page))?.time ?? 0;
-  await expect
-    .poll(async () => (await heard(page))?.time ?? -1, { timeout: 10_000 })
-    .toBeGreaterThan(start + 0.5);
-}
 
 const stored = storedValue;
 
-const playButton = (page: Page) => page.getByRole('button', { name: 'ABSPIELEN', exact: true });
 /** The detail page; the home screen stays mounted beneath it with tiles of the same books. */
 const detailPage = (page: Page) => page.locator('.book-detail');
-
-/** Going offline leaves no Wi-Fi, so the home shell warns; the listener closes the warning. */
-async function closeNetworkWarning(page: Page) {
-  const warning = page.getByRole('dialog', { name: 'Kein WLAN' });
-  await expect(warning).toBeVisible();
-  await warning.getByRole('button', { name: 'SCHLIESSEN' }).tap();
-  await expect(warning).toBeHidden();
-}
 
 test('a one-file book plays from its folder on the content server and is recorded as heard', async ({
   page,
@@ -89,12 +55,7 @@ test('a multi-part book starts with Kapitel 01 and goes on to Kapitel 02 by itse
   const chapter = (n: string) => `${baseURL}/appData/audiobooks/9_die-verwandlung/${n}_die_verwandlung.mp3`;
   await expectHearing(page, chapter('01'));
 
-  await page
-    .getByRole('group', { name: 'Mini-Player' })
-    .last()
-    .getByRole('button', { name: 'Player öffnen' })
-    .tap();
-  const chapters = page.getByRole('dialog', { name: 'Player' }).getByRole('list', { name: 'Kapitel' });
+  const chapters = (await openPlayer(page)).getByRole('list', { name: 'Kapitel' });
   await expect(chapters.getByRole('button')).toHaveCount(10);
   await expect(chapters.getByRole('button', { name: 'Kapitel 01' })).toHaveAttribute('aria-current', 'true');
 

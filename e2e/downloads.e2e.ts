@@ -1,84 +1,24 @@
 import type { Page } from '@playwright/test';
+import {
+  closeNetworkWarning,
+  downloadButton,
+  downloadedFiles,
+  expectHearing,
+  heard,
+  openPlayer,
+  playButton,
+  prepare,
+  removeButton,
+} from './fixtures/listener';
 import { expect, test } from './fixtures/ownServer';
-
-type Heard = { time: number; paused: boolean; src: string } | null;
-
-/** The tip counts as shown; the audio element is remembered when it is first told to play. */
-async function prepare(page: Page) {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    }
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __heard?: HTMLMediaElement }).__heard = this;
-      return play.call(this);
-    };
-  });
-}
-
-const heard = (page: Page): Promise<Heard> =>
-  page.evaluate(() => {
-    const el = (window as unknown as { __heard?: HTMLMediaElement }).__heard;
-    return el ? { time: el.currentTime, paused: el.paused, src: el.currentSrc } : null;
-  });
-
-async function expectHearing(page: Page, src: RegExp | string) {
-  await expect.poll(async () => (await heard(page))?.src ?? '', { timeout: 15_000 }).toMatch(src);
-  const start = (await heard(page))?.time ?? 0;
-  await expect
-    .poll(async () => (await heard(page))?.time ?? -1, { timeout: 10_000 })
-    .toBeGreaterThan(start + 0.5);
-}
-
-/** Every file in the app's storage, as paths from its root. */
-const storedFiles = (page: Page): Promise<string[]> =>
-  page.evaluate(async () => {
-    const walk = async (d: FileSystemDirectoryHandle, at: string): Promise<string[]> => {
-      const out: string[] = [];
-      for await (const [name, handle] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'directory')
-          out.push(...(await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`)));
-        else out.push(`${at}/${name}`);
-      }
-      return out;
-    };
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('documentsdownloadedBooks');
-      return (await walk(folder, '/documentsdownloadedBooks')).sort();
-    } catch {
-      return [];
-    }
-  });
 
 const verwandlung = '/documentsdownloadedBooks/9_die-verwandlung';
 const chapterName = (n: number) => `${String(n).padStart(2, '0')}_die_verwandlung.mp3`;
 const allChapters = Array.from({ length: 10 }, (_, i) => `${verwandlung}/${chapterName(i + 1)}`);
 
-const playButton = (page: Page) => page.getByRole('button', { name: 'ABSPIELEN', exact: true });
-const downloadButton = (page: Page) => page.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' });
-const removeButton = (page: Page) => page.getByRole('button', { name: 'Download entfernen' });
 const progressLine = (page: Page) => page.locator('.book-detail').getByRole('status');
 /** The progress line as it stands, without waiting for one to appear. */
 const progressNow = async (page: Page) => (await progressLine(page).allTextContents())[0] ?? null;
-
-/** Going offline leaves no Wi-Fi, so the home shell warns; the listener closes the warning. */
-async function closeNetworkWarning(page: Page) {
-  const warning = page.getByRole('dialog', { name: 'Kein WLAN' });
-  await expect(warning).toBeVisible();
-  await warning.getByRole('button', { name: 'SCHLIESSEN' }).tap();
-  await expect(warning).toBeHidden();
-}
-
-async function openPlayer(page: Page) {
-  await page
-    .getByRole('group', { name: 'Mini-Player' })
-    .last()
-    .getByRole('button', { name: 'Player öffnen' })
-    .tap();
-  return page.getByRole('dialog', { name: 'Player' });
-}
 
 /** Waits until the service worker runs the page, and tells whether it offers Background Fetch. */
 const serviceWorkerWithBackgroundFetch = (page: Page) =>
@@ -144,7 +84,7 @@ for (const { way, serviceWorkers } of ways) {
           async () => {
             const text = await progressNow(page);
             if (text) seen.add(text);
-            return storedFiles(page);
+            return downloadedFiles(page);
           },
           { timeout: 60_000, intervals: [100] },
         )
@@ -186,7 +126,7 @@ for (const { way, serviceWorkers } of ways) {
       await expect(page.getByRole('heading', { name: 'Die Verwandlung' })).toBeVisible();
       await removeButton(page).tap();
       await expect(downloadButton(page)).toBeVisible();
-      expect(await storedFiles(page)).toEqual([]);
+      expect(await downloadedFiles(page)).toEqual([]);
       await page.goBack();
       await expect(list).toHaveCount(0);
       await expect(
@@ -216,7 +156,7 @@ for (const { way, serviceWorkers } of ways) {
       await expect
         .poll(
           async () => {
-            for (const f of await storedFiles(page)) everSeen.add(f);
+            for (const f of await downloadedFiles(page)) everSeen.add(f);
             return progressNow(page);
           },
           { timeout: 60_000, intervals: [50] },
@@ -224,7 +164,7 @@ for (const { way, serviceWorkers } of ways) {
         .toBe('Download unvollständig: 1 Datei fehlt');
       expect(everSeen.has(cutFile)).toBe(false);
       // What arrived of the cut chapter waits under its temporary name for the next try.
-      expect((await storedFiles(page)).filter((f) => f !== `${cutFile}.part`)).toEqual(
+      expect((await downloadedFiles(page)).filter((f) => f !== `${cutFile}.part`)).toEqual(
         allChapters.filter((f) => f !== cutFile),
       );
 
@@ -243,7 +183,7 @@ for (const { way, serviceWorkers } of ways) {
           fetched.push(r.url().slice(r.url().lastIndexOf('/') + 1));
       });
       await page.getByRole('button', { name: 'FEHLENDE DATEIEN LADEN' }).tap();
-      await expect.poll(() => storedFiles(page), { timeout: 30_000 }).toEqual(allChapters);
+      await expect.poll(() => downloadedFiles(page), { timeout: 30_000 }).toEqual(allChapters);
       await expect(progressLine(page)).toHaveCount(0);
       await expect(removeButton(page)).toBeVisible();
       if (serviceWorkers === 'block') expect(fetched).toEqual([chapterName(3)]);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { downloadButton, opfsFiles, prepare, removeButton, storedValue } from './fixtures/faultKit';
+import { opfsFiles, storedValue } from './fixtures/faultKit';
+import { downloadButton, playNetwork, prepare, removeButton, setNetwork } from './fixtures/listener';
 import { expect, test } from './fixtures/ownServer';
 
 // The page's own download queue (no service worker): the page's routes then see every transfer.
@@ -19,23 +20,6 @@ async function finalFiles(page: Page): Promise<string[]> {
     .map((p) => p.slice(p.lastIndexOf('/') + 1))
     .filter((n) => !n.endsWith('.part') && !n.endsWith('.crswap'))
     .sort();
-}
-
-/** Plays the network type through a stand-in for `navigator.connection` (desktop Chromium has none). */
-async function playNetwork(page: Page, type: string) {
-  await page.addInitScript((t) => {
-    const connection = Object.assign(new EventTarget(), { type: t, downlink: 10 });
-    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
-    Object.assign(window, { fakeConnection: connection });
-  }, type);
-}
-
-async function setNetwork(page: Page, type: string) {
-  await page.evaluate((t) => {
-    const c = (window as unknown as { fakeConnection: EventTarget & { type: string } }).fakeConnection;
-    c.type = t;
-    c.dispatchEvent(new Event('change'));
-  }, type);
 }
 
 const status = (page: Page) => page.locator('.book-detail').getByRole('status');
@@ -83,7 +67,7 @@ test('a move from Wi-Fi to mobile data holds the download back, and Wi-Fi brings
 }) => {
   test.setTimeout(120_000);
   // The setting as the settings page stores it, written before the app's first start.
-  await prepare(page, { settingDownloadsWifiOnly: { t: 'bool', v: true } });
+  await prepare(page, { stored: { settingDownloadsWifiOnly: { t: 'bool', v: true } } });
   await playNetwork(page, 'wifi');
   // Slow enough to switch the network while files are on their way.
   await ownServer.faults({ audioBytesPerSecond: 60_000 });

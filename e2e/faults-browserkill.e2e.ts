@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.js';
 import { NodeSqliteEngine } from '../src/platform/fake/NodeSqliteEngine';
-import { downloadButton, expect, playButton, test } from './fixtures/faultKit';
+import { expect, test } from './fixtures/faultKit';
+import { downloadButton, playButton, tipSeen } from './fixtures/listener';
 import { storedPreferences, storedValue } from './fixtures/storedPreferences';
 
 /**
@@ -40,8 +41,6 @@ function watchScript() {
     __attempted?: (n: unknown) => void;
     __committed?: (n: unknown) => void;
   };
-  if (localStorage.getItem('tutorialShown') === null)
-    localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
   const watched = (store: IDBObjectStore, key: unknown) =>
     (store.name === 'preferences' || store.name === 'queues') && typeof key === 'string';
   const noted = (store: IDBObjectStore, key: string, text: string | null) => {
@@ -292,6 +291,7 @@ for (let round = 0; round < rounds; round++) {
       await context.exposeBinding('__attempted', note('attempt'));
       await context.exposeBinding('__committed', note('commit'));
       await context.addInitScript(watchScript);
+      await tipSeen(context);
       const pid = await browserPid(profile);
       const page = context.pages()[0] ?? (await context.newPage());
       const delay = Math.round(300 + random() * 9000);

@@ -1,15 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from '@playwright/test';
 import { installedCatalogue, judgeCatalogue, type CatalogueVerdict } from './fixtures/catalogueFile';
-import {
-  expect,
-  expectHearing,
-  opfsFiles,
-  playButton,
-  prepare,
-  storedValue,
-  test,
-} from './fixtures/faultKit';
+import { expect, opfsFiles, storedValue, test } from './fixtures/faultKit';
+import { expectHearing, playButton, prepare, tipSeen } from './fixtures/listener';
 
 const catalogueRequest = (url: string) => new URL(url).pathname === '/appData/php/quillamo.db';
 
@@ -212,9 +205,7 @@ test('catalogue update: the page closed at any moment of the swap leaves the old
   // How long a whole first start with its update takes here, to spread the closing moments over it.
   const newContext = async () => {
     const context = await browser.newContext({ baseURL: ownServer.url });
-    await context.addInitScript(() =>
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true })),
-    );
+    await tipSeen(context);
     return context;
   };
   const probe = await newContext();

@@ -1,18 +1,15 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { expect, opfsFiles, test, type Faults } from './fixtures/faultKit';
 import {
   downloadButton,
-  expect,
   expectHearing,
   goOffline,
-  opfsFiles,
   playButton,
   prepare,
   removeButton,
-  test,
-  type Faults,
-} from './fixtures/faultKit';
+} from './fixtures/listener';
 
 // The page's own download queue: with a service worker the browser's Background Fetch would take
 // the files, a different road tested beside the install journey.

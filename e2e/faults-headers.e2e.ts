@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './fixtures/faultKit';
+import { tipSeen } from './fixtures/listener';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -79,8 +80,8 @@ test('security headers: the app runs under its policy, and script put into the p
   browser,
 }) => {
   const context = await browser.newContext({ baseURL: plain.url });
+  await tipSeen(context);
   await context.addInitScript(() => {
-    localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
     const w = window as unknown as { __violations: string[]; __ran: boolean };
     w.__violations = [];
     w.__ran = false;

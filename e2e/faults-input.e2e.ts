@@ -1,15 +1,13 @@
 import type { Page } from '@playwright/test';
+import { expect, opfsFiles, storedValue, test } from './fixtures/faultKit';
 import {
   downloadButton,
-  expect,
   expectHearing,
   miniPlayer,
-  opfsFiles,
+  onMobileData,
   playButton,
   prepare,
-  storedValue,
-  test,
-} from './fixtures/faultKit';
+} from './fixtures/listener';
 
 test('bad input: a description with script, event handler and script link runs nothing', async ({
   page,
@@ -375,7 +373,7 @@ for (const variant of variants) {
   }) => {
     const stored = Object.fromEntries(keys.map((k) => [k, variant.value(k)]));
     // The tip flag is planted damaged too (prepare() plants only into an empty store).
-    const { problems } = await prepare(page, stored);
+    const { problems } = await prepare(page, { stored });
     tally.tried(keys.length);
     await page.goto('/');
     // A tip whose flag is unusable is shown again (its default is "not shown") once the start
@@ -414,66 +412,131 @@ for (const variant of variants) {
   });
 }
 
-/** A phone on mobile data (desktop Chromium has no network type): the app warns at start. */
-async function onMobileData(page: Page) {
-  await page.addInitScript(() => {
-    const connection = Object.assign(new EventTarget(), { type: 'cellular', downlink: 10 });
-    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
+/**
+ * Two taps at the middle of the element. `gap` 0: the second does not wait for the first, and
+ * reaches the page while the close is on its way; a finger's double tap comes some 100 to 300 ms
+ * apart, when the layer the first tap closed is already gone.
+ */
+async function doubleTap(page: Page, target: ReturnType<Page['getByRole']>, gap: number) {
+  await expect(target).toBeVisible();
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Straight to the browser, each tap's touches sent together: the test's own round trips would
+  // stretch the gap on a busy machine, until the second tap is a new one.
+  const cdp = await page.context().newCDPSession(page);
+  const tap = () =>
+    Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]);
+  const first = tap();
+  await new Promise((resolve) => setTimeout(resolve, gap));
+  await Promise.all([first, tap()]);
+  await cdp.detach();
+}
+
+const doubleTapGaps = [
+  { gap: 0, pace: 'at once' },
+  { gap: 150, pace: "at a finger's pace" },
+];
+
+for (const { gap, pace } of doubleTapGaps) {
+  test(`bad input: a double tap ${pace} on the tip's "SCHLIESSEN" closes the tip only, over an unseen warning`, async ({
+    page,
+    baseURL,
+  }) => {
+    await onMobileData(page);
+    await page.goto('/');
+    const warning = page.getByRole('dialog', { name: 'Kein WLAN' });
+    const tip = page.getByRole('dialog', { name: 'Tipp' });
+    await expect(tip).toBeVisible();
+    await expect(warning).toHaveCount(1);
+    const address = page.url();
+    const entries = await page.evaluate(() => history.length);
+
+    await doubleTap(page, tip.getByRole('button', { name: 'SCHLIESSEN' }), gap);
+    await page.waitForTimeout(800);
+    await expect(tip).toHaveCount(0);
+    await expect(warning).toBeVisible();
+    expect(page.url()).toBe(address);
+    expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
+
+    // The warning's own double tap closes it, and the app stays where it was.
+    await doubleTap(page, warning.getByRole('button', { name: 'SCHLIESSEN' }), gap);
+    await page.waitForTimeout(800);
+    await expect(warning).toHaveCount(0);
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await expect(page.getByRole('tab', { name: 'START' })).toBeVisible();
+  });
+
+  test(`bad input: a double tap ${pace} on the player's "SCHLIESSEN" leaves the page beneath open`, async ({
+    page,
+  }) => {
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Lyrik & Musik' }).tap();
+    await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
+    const address = page.url();
+    await page.getByRole('button', { name: 'Player öffnen' }).last().tap();
+    const player = page.getByRole('dialog').last();
+    await expect(player.getByRole('button', { name: 'SCHLIESSEN' })).toBeVisible();
+
+    await doubleTap(page, player.getByRole('button', { name: 'SCHLIESSEN' }), gap);
+    await page.waitForTimeout(800);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
+    expect(page.url()).toBe(address);
+  });
+
+  test(`bad input: a double tap ${pace} on the player's "SCHLIESSEN" over START opens nothing, and a tap then does`, async ({
+    page,
+  }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect(page.getByRole('tab', { name: 'START', selected: true })).toBeVisible();
+    const address = page.url();
+    await page.getByRole('button', { name: 'Player öffnen' }).tap();
+    const player = page.getByRole('dialog');
+    const close = player.getByRole('button', { name: 'SCHLIESSEN' });
+    await expect(close).toBeVisible();
+    const box = (await close.boundingBox())!;
+
+    await doubleTap(page, close, gap);
+    await page.waitForTimeout(800);
+    await expect(player).toHaveCount(0);
+    expect(page.url()).toBe(address);
+    await expect(page.getByRole('tab', { name: 'START', selected: true })).toBeVisible();
+
+    // The screen beneath is not held: the same spot taken again opens what lies there.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page).not.toHaveURL(address);
+  });
+
+  test(`bad input: a double tap ${pace} on a page's back arrow goes back one page only`, async ({ page }) => {
+    await prepare(page);
+    await page.goto('/');
+    const home = page.url();
+    await page.getByRole('button', { name: 'Lyrik & Musik' }).tap();
+    await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
+    const category = page.url();
+    await page
+      .getByRole('list', { name: 'Lyrik & Musik' })
+      .getByRole('button', { name: 'Johann Wolfgang von Goethe: Der Erlkönig' })
+      .tap();
+    await expect(page).toHaveURL(/\/buch\/\d+$/);
+    await expect(page.locator('.detail-heart')).toBeVisible();
+    const entries = await page.evaluate(() => history.length);
+
+    await doubleTap(page, page.getByRole('button', { name: 'Zurück' }).last(), gap);
+    await page.waitForTimeout(800);
+    expect(page.url()).toBe(category);
+    await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
+
+    await doubleTap(page, page.getByRole('button', { name: 'Zurück' }).last(), gap);
+    await page.waitForTimeout(800);
+    expect(page.url()).toBe(home);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await expect(page.getByRole('tab', { name: 'START', selected: true })).toBeVisible();
   });
 }
-
-/** Two taps at the middle of the element, as fast as a finger: the second does not wait for the first. */
-async function doubleTap(page: Page, target: ReturnType<Page['getByRole']>) {
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
-}
-
-test('bad input: a double tap on the tip\'s "SCHLIESSEN" closes the tip only, over an unseen warning', async ({
-  page,
-  baseURL,
-}) => {
-  await onMobileData(page);
-  await page.goto('/');
-  const warning = page.getByRole('dialog', { name: 'Kein WLAN' });
-  const tip = page.getByRole('dialog', { name: 'Tipp' });
-  await expect(tip).toBeVisible();
-  await expect(warning).toHaveCount(1);
-  const address = page.url();
-  const entries = await page.evaluate(() => history.length);
-
-  await doubleTap(page, tip.getByRole('button', { name: 'SCHLIESSEN' }));
-  await page.waitForTimeout(800);
-  await expect(tip).toHaveCount(0);
-  await expect(warning).toBeVisible();
-  expect(page.url()).toBe(address);
-  expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
-
-  // The warning's own double tap closes it, and the app stays where it was.
-  await doubleTap(page, warning.getByRole('button', { name: 'SCHLIESSEN' }));
-  await page.waitForTimeout(800);
-  await expect(warning).toHaveCount(0);
-  expect(page.url()).toBe(address);
-  expect(await page.evaluate(() => history.length)).toBe(entries);
-  await expect(page.getByRole('tab', { name: 'START' })).toBeVisible();
-});
-
-test('bad input: a double tap on the player\'s "SCHLIESSEN" leaves the page beneath open', async ({
-  page,
-}) => {
-  await prepare(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Lyrik & Musik' }).tap();
-  await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
-  const address = page.url();
-  await page.getByRole('button', { name: 'Player öffnen' }).last().tap();
-  const player = page.getByRole('dialog').last();
-  await expect(player.getByRole('button', { name: 'SCHLIESSEN' })).toBeVisible();
-
-  await doubleTap(page, player.getByRole('button', { name: 'SCHLIESSEN' }));
-  await page.waitForTimeout(800);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Lyrik & Musik' })).toBeVisible();
-  expect(page.url()).toBe(address);
-});

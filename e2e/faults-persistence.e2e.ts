@@ -1,14 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import {
-  expect,
-  expectHearing,
-  heard,
-  miniPlayer,
-  playButton,
-  prepare,
-  storedValue,
-  test,
-} from './fixtures/faultKit';
+import { expect, storedValue, test } from './fixtures/faultKit';
+import { expectHearing, heard, miniPlayer, playButton, prepare, tipSeen } from './fixtures/listener';
 import { storedPreferences } from './fixtures/storedPreferences';
 
 /** The keys the app keeps its state under. */
@@ -64,11 +56,10 @@ async function recordWrites(context: BrowserContext): Promise<void> {
         }
         return put.call(this, value, key);
       };
-      if (localStorage.getItem('tutorialShown') === null)
-        localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
     },
     { prefix: writtenPrefix, keys: appKeys, perBook: perBookKey },
   );
+  await tipSeen(context);
 }
 
 /** Stored values that the app never wrote (as the note beside them says). */
@@ -291,4 +282,35 @@ test('nothing lost: favourites, recents, the last book and its position survive 
   await miniPlayer(page).getByRole('button', { name: 'Abspielen' }).tap();
   await expectHearing(page, url);
   expect((await heard(page))!.time).toBeGreaterThanOrEqual(position - 1);
+});
+
+test('a start whose covers the network never answers still finishes, and shows them at the next start', async ({
+  page,
+  context,
+  tally,
+}) => {
+  test.setTimeout(90_000);
+  const { problems } = await prepare(page);
+  await page.goto('/');
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 20_000 })
+    .toBe('activated');
+  await page.evaluate(() => caches.delete('covers'));
+
+  // Every cover the worker asks the network for is left hanging, as a connection that a killed
+  // page left open would leave it; nothing is answered, nothing fails.
+  let held = 0;
+  await context.route('**/image/teaser/**', () => void held++);
+  tally.injected('covers never answered');
+  await startChecked(page);
+  expect(held).toBeGreaterThan(0);
+  const start = page.getByRole('region', { name: 'Top-10' });
+  await expect(start.getByRole('img', { name: 'Cover nicht verfügbar' }).first()).toBeVisible();
+
+  // Nothing broken was kept: with the network back, the covers come.
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await startChecked(page);
+  await expect(start.locator('.cover--loaded').first()).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Cover nicht verfügbar' })).toHaveCount(0);
+  expect(problems).toEqual([]);
 });

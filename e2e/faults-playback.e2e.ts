@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, expectHearing, heard, miniPlayer, playButton, prepare, test } from './fixtures/faultKit';
+import { expect, test } from './fixtures/faultKit';
+import { expectHearing, heard, miniPlayer, openPlayer, playButton, prepare } from './fixtures/listener';
 
 /** What the mini-player's disc offers: "Abspielen", "Pause" or "Wird geladen". */
 const discLabel = (page: Page) => miniPlayer(page).getByRole('button').first().getAttribute('aria-label');
@@ -92,13 +93,6 @@ test('playback: a radio stream that drops ends in a control that tunes in again'
 });
 
 const chapterOf = (n: number) => new RegExp(`/9_die-verwandlung/0?${n}_die_verwandlung\\.mp3$`);
-
-async function openPlayer(page: Page) {
-  await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Player' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
 
 /** For `ms`, what plays stays `src`: no late play takes over. */
 async function expectStaying(page: Page, src: RegExp, ms: number): Promise<void> {

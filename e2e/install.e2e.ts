@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, expect, test, type Page } from '@playwright/test';
 import { createDemoServer } from '../server/app.js';
+import { tipSeen } from './fixtures/listener';
 
 interface ManifestIcon {
   src: string;
@@ -131,9 +132,7 @@ test('a new version waits while the old one runs and takes over cleanly at the n
   // (inert) before a waiting version takes over and the page loads again.
   const liveCarouselItems = page.locator('#root:not([inert]) .carousel').getByRole('button');
   try {
-    await page.addInitScript(() => {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    });
+    await tipSeen(page);
     await page.goto(url);
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 20_000 })

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { tipSeen } from './fixtures/listener';
 
 const entries = [
   ['Zuletzt gehört', '/zuletzt'],
@@ -12,11 +13,7 @@ const entries = [
 
 // The one-time tip would cover the tabs at the first start.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    }
-  });
+  await tipSeen(page);
 });
 
 async function openMoreTab(page: Page) {

@@ -1,125 +1,58 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import {
+  heard,
+  lastHeard,
+  lockScreen,
+  miniPlayer,
+  openPlayer,
+  prepare,
+  pressOnLockScreen,
+  verwandlungChapters,
+} from './fixtures/listener';
 
 /**
  * Speed, "Ende des Kapitels" and the skip steps, as the listener uses them in the player dialog and
  * on the lock screen, against the demo server's books.
  */
 
-type Stored = ['string', string] | ['double', number] | ['int', number] | ['bool', boolean];
-
-/** Stored before the app starts, the way its preferences store writes them; the lock screen recorded. */
-async function prepare(page: Page, stored: Record<string, Stored>) {
-  await page.addInitScript((stored: Record<string, Stored>) => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-      for (const [key, [t, v]] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify({ t, v }));
-    }
-    const session = navigator.mediaSession;
-    const handlers = new Map<string, MediaSessionActionHandler | null>();
-    const positions: (MediaPositionState | null)[] = [];
-    (window as unknown as { __session?: unknown }).__session = { handlers, positions };
-    const setActionHandler = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      handlers.set(action, handler);
-      setActionHandler(action, handler);
-    };
-    const setPositionState = session.setPositionState.bind(session);
-    session.setPositionState = (state?: MediaPositionState) => {
-      positions.push(state ?? null);
-      setPositionState(state);
-    };
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __heard?: HTMLMediaElement }).__heard = this;
-      return play.call(this);
-    };
-  }, stored);
-}
-
-const heard = (page: Page) =>
-  page.evaluate(() => {
-    const el = (window as unknown as { __heard?: HTMLMediaElement }).__heard;
-    return el
-      ? {
-          time: el.currentTime,
-          paused: el.paused,
-          src: el.currentSrc,
-          rate: el.playbackRate,
-          preservesPitch: el.preservesPitch,
-        }
-      : null;
-  });
-
-const lastPosition = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __session: { positions: (MediaPositionState | null)[] } }).__session.positions.at(
-      -1,
-    ),
-  );
-
-/** Calls the lock screen's handler the way the browser does. */
-async function pressOnLockScreen(page: Page, details: MediaSessionActionDetails) {
-  await page.evaluate((details) => {
-    const rec = (
-      window as unknown as { __session: { handlers: Map<string, MediaSessionActionHandler | null> } }
-    ).__session;
-    const handler = rec.handlers.get(details.action);
-    if (!handler) throw new Error(`no handler for ${details.action}`);
-    handler(details);
-  }, details);
-}
-
-function bookOf(origin: string, title: string, file: string, duration: number): Record<string, Stored> {
-  return {
-    audiobookTitle: ['string', title],
-    audiobookUrl: ['string', file],
-    audiobookImage: ['string', ''],
-    audiobookDuration: ['double', duration],
-    audiobookPosition: ['double', 0],
-    audiobookIsMultipart: ['bool', false],
-    audiobookMultipartChapter: ['int', 0],
-    audiobookMultipartList: ['string', '[]'],
-  };
-}
-
 const erlkoenig = (origin: string) =>
-  bookOf(origin, 'Der Erlkönig', `${origin}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`, 94);
-
-function verwandlung(origin: string): Record<string, Stored> {
-  const chapters = Array.from({ length: 10 }, (_, i) => {
-    const label = String(i + 1).padStart(2, '0');
-    return {
-      file: `${origin}/appData/audiobooks/9_die-verwandlung/${label}_die_verwandlung.mp3`,
-      title: `Kapitel ${label}`,
-    };
+  lastHeard({
+    title: 'Der Erlkönig',
+    url: `${origin}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`,
+    image: '',
+    duration: 94,
+    position: 0,
   });
-  return {
-    ...bookOf(origin, 'Die Verwandlung', chapters[0]!.file, 7),
-    audiobookIsMultipart: ['bool', true],
-    audiobookMultipartList: ['string', JSON.stringify(chapters)],
-  };
-}
 
-const miniPlayer = (page: Page) => page.getByRole('group', { name: 'Mini-Player' }).last();
+function verwandlung(origin: string) {
+  const chapters = verwandlungChapters(origin);
+  return lastHeard({
+    title: 'Die Verwandlung',
+    url: chapters[0]!.file,
+    image: '',
+    duration: 7,
+    position: 0,
+    chapters,
+  });
+}
 
 async function openPlayerAndPlay(page: Page) {
   await page.goto('/');
-  await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Player' });
+  const dialog = await openPlayer(page);
   await dialog.getByRole('button', { name: 'Abspielen' }).tap();
   await expect.poll(async () => (await heard(page))?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.3);
   return dialog;
 }
 
 test('1,5× plays at 1.5 with the pitch kept, and the lock screen runs at 1.5', async ({ page, baseURL }) => {
-  await prepare(page, erlkoenig(baseURL!));
+  await prepare(page, { stored: erlkoenig(baseURL!), lockScreen: true });
   const dialog = await openPlayerAndPlay(page);
   await dialog.getByRole('button', { name: '1,5×' }).tap();
   await expect(dialog.getByRole('button', { name: '1,5×' })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(async () => (await heard(page))?.rate).toBe(1.5);
   expect((await heard(page))?.preservesPitch).toBe(true);
-  await expect.poll(async () => (await lastPosition(page))?.playbackRate).toBe(1.5);
+  await expect.poll(async () => (await lockScreen(page)).position?.playbackRate).toBe(1.5);
   // The sound moves on at one and a half times the clock.
   const t0 = (await heard(page))!.time;
   await page.waitForTimeout(2000);
@@ -136,7 +69,7 @@ test('"Ende des Kapitels" pauses at the chapter\'s end and does not start the ne
   page,
   baseURL,
 }) => {
-  await prepare(page, verwandlung(baseURL!));
+  await prepare(page, { stored: verwandlung(baseURL!), lockScreen: true });
   const dialog = await openPlayerAndPlay(page);
   await dialog.getByRole('button', { name: 'Weitere Sleep-Timer' }).tap();
   await dialog.getByRole('button', { name: 'Ende des Kapitels' }).tap();
@@ -163,9 +96,12 @@ test('"Ende des Kapitels" pauses at the chapter\'s end and does not start the ne
 
 test('a changed skip step is used by the ± buttons and by the lock screen', async ({ page, baseURL }) => {
   await prepare(page, {
-    ...erlkoenig(baseURL!),
-    settingSkipBack: ['int', 10],
-    settingSkipForward: ['int', 45],
+    stored: {
+      ...erlkoenig(baseURL!),
+      settingSkipBack: { t: 'int', v: 10 },
+      settingSkipForward: { t: 'int', v: 45 },
+    },
+    lockScreen: true,
   });
   const dialog = await openPlayerAndPlay(page);
   const time = async () => (await heard(page))!.time;

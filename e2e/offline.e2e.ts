@@ -1,18 +1,5 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-
-/**
- * The tip counts as shown, so only what the network state brings up opens over the home shell.
- * Desktop Chromium has no network type: a stand-in for `navigator.connection` plays Wi-Fi.
- */
-async function prepare(page: Page) {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    }
-    const connection = Object.assign(new EventTarget(), { type: 'wifi', downlink: 10 });
-    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
-  });
-}
+import { playButton, prepare } from './fixtures/listener';
 
 /**
  * No network from the next page load on: the context's offline mode, and the type a phone
@@ -67,7 +54,8 @@ test('after one online visit the app starts offline and browses the local catalo
   context,
 }) => {
   test.setTimeout(90_000);
-  await prepare(page);
+  // The tip counts as shown, so only what the network state brings up opens over the home shell.
+  await prepare(page, { network: 'wifi' });
   // The service worker must never answer for the content server: catalogue, counter and audio.
   const fromWorker: string[] = [];
   page.on('response', (r) => {
@@ -139,7 +127,7 @@ test('after one online visit the app starts offline and browses the local catalo
   await results.first().click();
   await expect(page).toHaveURL(/\/buch\/\d+$/);
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'ABSPIELEN', exact: true })).toBeVisible();
+  await expect(playButton(page)).toBeVisible();
 
   expect(fromWorker).toEqual([]);
 });
@@ -149,7 +137,8 @@ test("offline, a book's own address opens from the cached app, and its chapter c
   context,
 }) => {
   test.setTimeout(90_000);
-  await prepare(page);
+  // The tip counts as shown, so only what the network state brings up opens over the home shell.
+  await prepare(page, { network: 'wifi' });
   await page.goto('/');
   await expect(carousel(page).getByRole('button')).toHaveCount(10);
   await expect
@@ -166,7 +155,7 @@ test("offline, a book's own address opens from the cached app, and its chapter c
   await warning.getByRole('button', { name: 'SCHLIESSEN' }).click();
 
   // A multi-part book asks the counter first: offline that request ends, it does not hang.
-  await page.getByRole('button', { name: 'ABSPIELEN', exact: true }).tap();
+  await playButton(page).tap();
   await expect.poll(() => failed.includes('/appData/php/countmp3.php')).toBe(true);
   // The page still answers: back to the home shell.
   await page.goBack();

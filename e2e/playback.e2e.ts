@@ -1,4 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
+import {
+  currentTime,
+  expectAdvancing,
+  expectStanding,
+  heard,
+  miniPlayer,
+  openPlayer,
+  playButton,
+  prepare,
+} from './fixtures/listener';
 import { storedValue } from './fixtures/storedPreferences';
 
 /**
@@ -9,44 +19,7 @@ import { storedValue } from './fixtures/storedPreferences';
 const erlkoenigFile = '/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3';
 const erlkoenigCover = '/image/teaser/der-erlkoenig.jpg';
 
-/** Before the app starts: the one-time tip counts as shown; the element told to play is kept. */
-async function prepare(page: Page) {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    }
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __heard?: HTMLMediaElement }).__heard = this;
-      return play.call(this);
-    };
-  });
-}
-
-const heard = (page: Page) =>
-  page.evaluate(() => {
-    const el = (window as unknown as { __heard?: HTMLMediaElement }).__heard;
-    return el ? { time: el.currentTime, paused: el.paused, src: el.currentSrc, duration: el.duration } : null;
-  });
-
-const currentTime = async (page: Page) => (await heard(page))?.time ?? -1;
-
-async function expectAdvancing(page: Page) {
-  const start = await currentTime(page);
-  await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(Math.max(start, 0) + 0.5);
-}
-
-async function expectStanding(page: Page) {
-  await expect.poll(async () => (await heard(page))?.paused).toBe(true);
-  const before = await currentTime(page);
-  await page.waitForTimeout(1000);
-  expect(await currentTime(page)).toBeCloseTo(before, 1);
-}
-
 const stored = storedValue;
-
-const miniPlayer = (page: Page) => page.getByRole('group', { name: 'Mini-Player' }).last();
-const playButton = (page: Page) => page.getByRole('button', { name: 'ABSPIELEN', exact: true });
 
 const session = (page: Page) =>
   page.evaluate(() => {
@@ -122,8 +95,7 @@ test('a book plays from its page: hourglass, then pause; it pauses, resumes and 
   await expectAdvancing(page);
   await expect.poll(async () => (await session(page)).state).toBe('playing');
 
-  await box.getByRole('button', { name: 'Player öffnen' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Player' });
+  const dialog = await openPlayer(page);
   const before = await currentTime(page);
   await dialog.getByRole('button', { name: '30 Sekunden vor' }).tap();
   await expect.poll(() => currentTime(page)).toBeGreaterThan(before + 28);
@@ -190,8 +162,7 @@ test('at the next start the last book is back, and its first play starts where t
 
   await page.goto('/');
   await expect(miniPlayer(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
-  await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Player' });
+  const dialog = await openPlayer(page);
   await expect(dialog.getByRole('heading', { name: 'Der Erlkönig' })).toBeVisible();
   await expect(dialog.getByRole('slider', { name: 'Position' })).toHaveValue(String(left));
   await dialog.getByRole('button', { name: 'SCHLIESSEN' }).tap();

@@ -1,33 +1,29 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  currentTime,
+  expectAdvancing,
+  expectStanding,
+  heard,
+  lastHeard,
+  lockScreen,
+  miniPlayer,
+  openPlayer,
+  prepare as prepareListener,
+  pressOnLockScreen,
+  verwandlungChapters,
+  type LastHeard,
+} from './fixtures/listener';
 import { storedPreferences } from './fixtures/storedPreferences';
 
-/** Stored values as the app's preferences store writes them: one typed entry per key. */
-type Stored = ['string', string] | ['double', number] | ['int', number] | ['bool', boolean];
-
-interface Book {
-  title: string;
-  url: string;
-  image: string;
-  duration: number;
-  chapters?: { file: string; title: string }[];
-  chapter?: number;
-}
-
-const erlkoenig = (origin: string): Book => ({
+const erlkoenig = (origin: string): LastHeard => ({
   title: 'Der Erlkönig',
   url: `${origin}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`,
   image: `${origin}/image/teaser/der-erlkoenig.jpg`,
   duration: 94,
 });
 
-const verwandlung = (origin: string, chapter = 0): Book => {
-  const chapters = Array.from({ length: 10 }, (_, i) => {
-    const label = String(i + 1).padStart(2, '0');
-    return {
-      file: `${origin}/appData/audiobooks/9_die-verwandlung/${label}_die_verwandlung.mp3`,
-      title: `Kapitel ${label}`,
-    };
-  });
+const verwandlung = (origin: string, chapter = 0): LastHeard => {
+  const chapters = verwandlungChapters(origin);
   return {
     title: 'Die Verwandlung',
     url: chapters[chapter]!.file,
@@ -40,114 +36,14 @@ const verwandlung = (origin: string, chapter = 0): Book => {
 
 /**
  * Before the app starts: the one-time tip counts as shown, and (when given) a book is stored as
- * the last one heard, so the mini-player can resume it. The audio element is remembered when it
- * first plays, so the test can hear what the listener hears.
+ * the last one heard, so the mini-player can resume it; the lock screen is recorded.
  */
-async function prepare(page: Page, book?: Book) {
-  const entries: [string, Stored][] = [['tutorialShown', ['bool', true]]];
-  if (book) {
-    entries.push(
-      ['audiobookTitle', ['string', book.title]],
-      ['audiobookUrl', ['string', book.url]],
-      ['audiobookImage', ['string', book.image]],
-      ['audiobookDuration', ['double', book.duration]],
-      ['audiobookPosition', ['double', 0]],
-      ['audiobookIsMultipart', ['bool', !!book.chapters]],
-      ['audiobookMultipartChapter', ['int', book.chapter ?? 0]],
-      ['audiobookMultipartList', ['string', JSON.stringify(book.chapters ?? [])]],
-    );
-  }
-  await page.addInitScript((stored: [string, Stored][]) => {
-    // Only on the first load: a reload must find what the app itself stored.
-    if (localStorage.getItem('tutorialShown') === null) {
-      for (const [key, [t, v]] of stored) localStorage.setItem(key, JSON.stringify({ t, v }));
-    }
-    // Chromium gives no way to read the session's handlers back: remember what the app registers.
-    const session = navigator.mediaSession;
-    const handlers = new Map<string, MediaSessionActionHandler | null>();
-    const positions: (MediaPositionState | null)[] = [];
-    (window as unknown as { __session?: unknown }).__session = { handlers, positions };
-    const setActionHandler = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      handlers.set(action, handler);
-      setActionHandler(action, handler);
-    };
-    const setPositionState = session.setPositionState.bind(session);
-    session.setPositionState = (state?: MediaPositionState) => {
-      positions.push(state ?? null);
-      setPositionState(state);
-    };
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __heard?: HTMLMediaElement }).__heard = this;
-      return play.call(this);
-    };
-  }, entries);
+async function prepare(page: Page, book?: LastHeard) {
+  const stored = book ? lastHeard({ ...book, position: 0 }) : {};
+  await prepareListener(page, { stored, lockScreen: true });
 }
 
-const heard = (page: Page) =>
-  page.evaluate(() => {
-    const el = (window as unknown as { __heard?: HTMLMediaElement }).__heard;
-    return el ? { time: el.currentTime, paused: el.paused, src: el.currentSrc } : null;
-  });
-
-/** What the lock screen shows: the session's metadata, its registered actions, its position bar. */
-const lockScreen = (page: Page) =>
-  page.evaluate(() => {
-    const rec = (
-      window as unknown as {
-        __session: { handlers: Map<string, unknown>; positions: (MediaPositionState | null)[] };
-      }
-    ).__session;
-    const m = navigator.mediaSession.metadata;
-    return {
-      title: m?.title,
-      artist: m?.artist,
-      artwork: m ? m.artwork.map((a) => a.src) : [],
-      state: navigator.mediaSession.playbackState,
-      actions: [...rec.handlers]
-        .filter(([, h]) => h)
-        .map(([a]) => a)
-        .sort(),
-      position: rec.positions.at(-1),
-    };
-  });
-
-/** Presses a lock-screen button the way the browser does: it calls the registered handler. */
-async function pressOnLockScreen(page: Page, action: MediaSessionAction, seekTime?: number) {
-  await page.evaluate(
-    ([action, seekTime]) => {
-      const rec = (
-        window as unknown as {
-          __session: { handlers: Map<string, MediaSessionActionHandler | null> };
-        }
-      ).__session;
-      const handler = rec.handlers.get(action);
-      if (!handler) throw new Error(`no handler for ${action}`);
-      handler(seekTime === undefined ? { action } : { action, seekTime });
-    },
-    [action, seekTime] as const,
-  );
-}
-
-async function currentTime(page: Page): Promise<number> {
-  return (await heard(page))?.time ?? -1;
-}
-
-async function expectPlaying(page: Page) {
-  const start = await currentTime(page);
-  await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(Math.max(start, 0) + 0.5);
-}
-
-async function expectPaused(page: Page) {
-  await expect.poll(async () => (await heard(page))?.paused, { timeout: 5_000 }).toBe(true);
-  const before = await currentTime(page);
-  await page.waitForTimeout(1200);
-  expect(await currentTime(page)).toBeCloseTo(before, 1);
-}
-
-/** The mini-player of the screen on top (the ones of covered screens come earlier in the page). */
-const miniPlayer = (page: Page) => page.getByRole('group', { name: 'Mini-Player' }).last();
+const expectPaused = (page: Page) => expectStanding(page, { timeout: 5_000, watchMs: 1200 });
 
 async function placeOf(box: Locator) {
   return box.evaluate((el: HTMLElement) => ({ x: parseFloat(el.style.left), y: parseFloat(el.style.top) }));
@@ -168,14 +64,7 @@ async function startFromMiniPlayer(page: Page) {
   await page.goto('/');
   await miniPlayer(page).getByRole('button', { name: 'Abspielen' }).tap();
   await expect(miniPlayer(page).getByRole('button', { name: 'Pause' })).toBeVisible();
-  await expectPlaying(page);
-}
-
-async function openPlayer(page: Page) {
-  await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Player' });
-  await expect(dialog).toBeVisible();
-  return dialog;
+  await expectAdvancing(page);
 }
 
 test('a mouse drag moves the mini-player; the place holds on another screen and after a reload', async ({
@@ -262,7 +151,7 @@ test('a touch drag moves the mini-player without playing; a tap afterwards plays
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await box.getByRole('button', { name: 'Abspielen' }).tap();
-  await expectPlaying(page);
+  await expectAdvancing(page);
 });
 
 test('the mini-player pauses and resumes a book', async ({ page, baseURL }) => {
@@ -275,7 +164,7 @@ test('the mini-player pauses and resumes a book', async ({ page, baseURL }) => {
   await expectPaused(page);
 
   await miniPlayer(page).getByRole('button', { name: 'Abspielen' }).tap();
-  await expectPlaying(page);
+  await expectAdvancing(page);
 });
 
 test('the player skips 30 seconds each way and seeks with the slider; "SCHLIESSEN" closes it', async ({
@@ -308,12 +197,12 @@ test('the player skips 30 seconds each way and seeks with the slider; "SCHLIESSE
   await expect.poll(() => currentTime(page)).toBeGreaterThan(max / 2 - 4);
   expect(await currentTime(page)).toBeLessThan(max / 2 + 4);
   await page.mouse.up();
-  await expectPlaying(page);
+  await expectAdvancing(page);
 
   await dialog.getByRole('button', { name: 'SCHLIESSEN' }).tap();
   await expect(dialog).toBeHidden();
   await expect(page).toHaveURL(/\/$/);
-  await expectPlaying(page);
+  await expectAdvancing(page);
 });
 
 test('the player plays a chosen chapter; a tap outside closes it', async ({ page, baseURL }) => {
@@ -330,7 +219,7 @@ test('the player plays a chosen chapter; a tap outside closes it', async ({ page
   await expect
     .poll(async () => (await heard(page))?.src)
     .toContain('/9_die-verwandlung/03_die_verwandlung.mp3');
-  await expectPlaying(page);
+  await expectAdvancing(page);
 
   // Outside the panel: the corner of the screen, on the barrier.
   await page.touchscreen.tap(4, 4);
@@ -360,7 +249,7 @@ test('the sleep timer shows 01:00:00 after "60" and counts down; the back action
   await expect(dialog).toBeHidden();
   await expect(page).toHaveURL(/\/$/);
   await expect(miniPlayer(page)).toBeVisible();
-  await expectPlaying(page);
+  await expectAdvancing(page);
 });
 
 test.describe('lock screen and media notification', () => {
@@ -381,21 +270,21 @@ test.describe('lock screen and media notification', () => {
     // The position bar carries the file's own length.
     await expect.poll(async () => (await lockScreen(page)).position?.duration ?? 0).toBeGreaterThan(60);
 
-    await pressOnLockScreen(page, 'pause');
+    await pressOnLockScreen(page, { action: 'pause' });
     await expectPaused(page);
     await expect.poll(async () => (await lockScreen(page)).state).toBe('paused');
     await expect(miniPlayer(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
-    await pressOnLockScreen(page, 'play');
-    await expectPlaying(page);
+    await pressOnLockScreen(page, { action: 'play' });
+    await expectAdvancing(page);
 
     const t0 = await currentTime(page);
-    await pressOnLockScreen(page, 'seekforward');
+    await pressOnLockScreen(page, { action: 'seekforward' });
     await expect.poll(() => currentTime(page)).toBeGreaterThan(t0 + 28);
     const t1 = await currentTime(page);
-    await pressOnLockScreen(page, 'seekbackward');
+    await pressOnLockScreen(page, { action: 'seekbackward' });
     await expect.poll(() => currentTime(page)).toBeLessThan(t1 - 25);
 
-    await pressOnLockScreen(page, 'seekto', 60.4);
+    await pressOnLockScreen(page, { action: 'seekto', seekTime: 60.4 });
     await expect.poll(() => currentTime(page)).toBeGreaterThanOrEqual(60);
     expect(await currentTime(page)).toBeLessThan(63);
     // A seek puts the bar at the new place.
@@ -412,12 +301,12 @@ test.describe('lock screen and media notification', () => {
       .poll(async () => (await lockScreen(page)).actions)
       .toEqual([...always, 'nexttrack', 'previoustrack', 'seekbackward', 'seekforward', 'seekto'].sort());
 
-    await pressOnLockScreen(page, 'nexttrack');
+    await pressOnLockScreen(page, { action: 'nexttrack' });
     await expect.poll(async () => (await heard(page))?.src).toContain('/03_die_verwandlung.mp3');
-    await expectPlaying(page);
-    await pressOnLockScreen(page, 'previoustrack');
+    await expectAdvancing(page);
+    await pressOnLockScreen(page, { action: 'previoustrack' });
     await expect.poll(async () => (await heard(page))?.src).toContain('/02_die_verwandlung.mp3');
-    await pressOnLockScreen(page, 'previoustrack');
+    await pressOnLockScreen(page, { action: 'previoustrack' });
     await expect.poll(async () => (await heard(page))?.src).toContain('/01_die_verwandlung.mp3');
     // The first chapter has no previous one: the button goes away.
     await expect
@@ -436,7 +325,7 @@ test.describe('lock screen and media notification', () => {
     await page.getByRole('tab', { name: 'RADIO' }).tap();
     await page.getByRole('tabpanel', { name: 'RADIO' }).getByRole('button', { name: 'Klassiker' }).tap();
     await expect.poll(async () => (await heard(page))?.src).toMatch(/\/klassiker\/mp3-128\/app\/$/);
-    await expectPlaying(page);
+    await expectAdvancing(page);
     await expect.poll(async () => (await lockScreen(page)).title).toBe('Klassiker');
     const shown = await lockScreen(page);
     expect(shown.actions).toEqual(always);
@@ -460,12 +349,12 @@ test('the keyboard reaches and works the mini-player, the slider and the dialog,
 
   await tabTo(box.getByRole('button', { name: 'Abspielen' }), 40);
   await page.keyboard.press('Enter');
-  await expectPlaying(page);
+  await expectAdvancing(page);
   await expect(box.getByRole('button', { name: 'Pause' })).toBeFocused();
   await page.keyboard.press('Space');
   await expectPaused(page);
   await page.keyboard.press('Space');
-  await expectPlaying(page);
+  await expectAdvancing(page);
 
   await page.keyboard.press('Tab');
   const opener = box.getByRole('button', { name: 'Player öffnen' });
@@ -509,5 +398,5 @@ test('the keyboard reaches and works the mini-player, the slider and the dialog,
   await expect(dialog).toBeHidden();
   await expect(opener).toBeFocused();
   await expect(page).toHaveURL(/\/$/);
-  await expectPlaying(page);
+  await expectAdvancing(page);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectHearing, heard, miniPlayer, prepare } from './fixtures/faultKit';
+import { expectHearing, heard, lockScreen, miniPlayer, openPlayer, prepare } from './fixtures/listener';
 
 /**
  * Every book keeps its place: a multi-part book and a one-file book played in turn each resume
@@ -10,29 +10,7 @@ import { expectHearing, heard, miniPlayer, prepare } from './fixtures/faultKit';
 const chapter = (n: string) => new RegExp(`/9_die-verwandlung/${n}_die_verwandlung\\.mp3$`);
 const erlkoenig = /\/1_der-erlkoenig\/der-erlkoenig\.mp3$/;
 
-/** Keeps the lock screen's last position state (Media Session) where the test can read it. */
-async function recordLockScreen(page: Page) {
-  await page.addInitScript(() => {
-    const session = navigator.mediaSession;
-    const set = session.setPositionState.bind(session);
-    session.setPositionState = (state?: MediaPositionState) => {
-      (window as unknown as { __position?: MediaPositionState | null }).__position = state ?? null;
-      set(state);
-    };
-  });
-}
-
-const lockScreenPosition = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __position?: MediaPositionState | null }).__position ?? null);
-
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function openPlayer(page: Page) {
-  await miniPlayer(page).getByRole('button', { name: 'Player öffnen' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Player' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
 
 async function openBook(page: Page, id: number, title: string) {
   await page.goto(`/buch/${id}`);
@@ -60,8 +38,7 @@ async function playIntoChapter3(page: Page): Promise<number> {
 test('a multi-part book resumes at Kapitel 03 after a one-file book and a reload; "Von vorn beginnen" starts Kapitel 01', async ({
   page,
 }) => {
-  await recordLockScreen(page);
-  const { problems } = await prepare(page);
+  const { problems } = await prepare(page, { lockScreen: true });
   const place = await playIntoChapter3(page);
 
   await openBook(page, 1, 'Der Erlkönig');
@@ -86,11 +63,9 @@ test('a multi-part book resumes at Kapitel 03 after a one-file book and a reload
   expect(resumedAt).toBeGreaterThanOrEqual(Math.trunc(place) - 0.1);
   expect(resumedAt).toBeLessThan(place + 2.5);
   // The lock screen shows the chapter's own length and the place in it.
-  const chapterLength = await page.evaluate(
-    () => (window as unknown as { __heard: HTMLMediaElement }).__heard.duration,
-  );
-  await expect.poll(async () => (await lockScreenPosition(page))?.duration).toBeCloseTo(chapterLength, 1);
-  const shown = (await lockScreenPosition(page))!;
+  const chapterLength = (await heard(page))!.duration;
+  await expect.poll(async () => (await lockScreen(page)).position?.duration).toBeCloseTo(chapterLength, 1);
+  const shown = (await lockScreen(page)).position!;
   expect(shown.position).toBeGreaterThanOrEqual(Math.trunc(place) - 0.1);
   expect(shown.position).toBeLessThan(place + 3);
   const dialog = await openPlayer(page);

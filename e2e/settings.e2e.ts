@@ -1,16 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { devices, expect, test, type Page } from '@playwright/test';
+import { tipSeen } from './fixtures/listener';
 import { storedValue, writeStoredEntry } from './fixtures/storedPreferences';
 
 // The one-time tip would cover the pages at the first start.
-async function tipSeen(context: BrowserContext) {
-  await context.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null) {
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-    }
-  });
-}
-
 test.beforeEach(async ({ context }) => {
   await tipSeen(context);
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { tipSeen } from './fixtures/listener';
 
 // The start screen of the last start, put back before the app's code runs. Without a service
 // worker, so that the tests can hold the app's code back on its way.
@@ -8,10 +9,7 @@ const snapshotKey = 'startScreenSnapshot';
 const appChunk = /\/assets\/app-[\w-]+\.js$/;
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('tutorialShown') === null)
-      localStorage.setItem('tutorialShown', JSON.stringify({ t: 'bool', v: true }));
-  });
+  await tipSeen(page);
 });
 
 /** A first start that has kept its start screen. */

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { TapShield } from './TapShield';
 
 /**
  * A modal dialog on the platform's own <dialog>: it traps focus, makes the rest inert and gives
@@ -9,12 +10,15 @@ export function ModalDialog({
   barrierDismissible,
   onDismiss,
   hidden,
+  shielded,
   children,
 }: {
   label: string;
   barrierDismissible: boolean;
   onDismiss: () => void;
   hidden?: boolean;
+  /** A layer above closed a moment ago: the second tap of that close must not reach this one. */
+  shielded?: boolean;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -57,6 +61,7 @@ export function ModalDialog({
       }}
     >
       <div className="modal-panel">{children}</div>
+      {shielded && <TapShield />}
     </dialog>
   );
 }

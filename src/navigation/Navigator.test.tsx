@@ -1,8 +1,9 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHistory } from '../platform/fake/MemoryHistory';
 import { NavigatorHost, useNavigator } from './Navigator';
+import { tapAfterCloseGuardMs } from './TapShield';
 
 function Opener() {
   const navigator = useNavigator();
@@ -35,6 +36,18 @@ describe('NavigatorHost', () => {
   });
 });
 
+function BackArrow() {
+  const navigator = useNavigator();
+  return (
+    <>
+      <button type="button" onClick={() => navigator.pop()}>
+        Zurück
+      </button>
+      <h1>Seite</h1>
+    </>
+  );
+}
+
 function Dialogs() {
   const navigator = useNavigator();
   const open = (label: string) =>
@@ -54,7 +67,7 @@ function Dialogs() {
       <button type="button" onClick={() => open('Tipp')}>
         Tipp
       </button>
-      <button type="button" onClick={() => void navigator.push(<h1>Seite</h1>, '/seite')}>
+      <button type="button" onClick={() => void navigator.push(<BackArrow />, '/seite')}>
         Seite
       </button>
     </>
@@ -122,5 +135,44 @@ describe('closing a layer', () => {
     expect(open()).toEqual([]);
     await act(async () => closeWarning.click());
     expect(history.index).toBe(1);
+  });
+
+  describe('the cover over the screens beneath a layer closed by a tap', () => {
+    afterEach(() => vi.useRealTimers());
+    const shield = () => document.querySelector('.tap-shield');
+
+    it.each([
+      { what: 'a dialog over a dialog', below: ['Warnung'], close: 'SCHLIESSEN Tipp', inside: 'Kein WLAN' },
+      { what: 'the only dialog', below: [], close: 'SCHLIESSEN Tipp', inside: null },
+      { what: "a page's back arrow", below: ['Warnung', 'Seite'], close: 'Zurück', inside: 'Kein WLAN' },
+    ])(
+      'after $what closed, lies over the top layer that is left, for a moment',
+      async ({ below, close, inside }) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const { tap } = setUp();
+        for (const name of below) tap(name);
+        if (close === 'SCHLIESSEN Tipp') tap('Tipp');
+        await act(async () => screen.getByRole('button', { name: close, hidden: true }).click());
+
+        const cover = shield();
+        expect(cover).not.toBeNull();
+        expect(cover!.getAttribute('aria-hidden')).toBe('true');
+        expect(cover!.closest('dialog')?.getAttribute('aria-label') ?? null).toBe(inside);
+        expect(document.activeElement).not.toBe(cover);
+
+        act(() => void vi.advanceTimersByTime(tapAfterCloseGuardMs - 1));
+        expect(shield()).not.toBeNull();
+        act(() => void vi.advanceTimersByTime(1));
+        expect(shield()).toBeNull();
+      },
+    );
+
+    it("is not laid by the browser's own back action", async () => {
+      const { history, tap, open } = setUp();
+      tap('Tipp');
+      await act(async () => history.back());
+      expect(open()).toEqual([]);
+      expect(shield()).toBeNull();
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { NavigationHistory } from '../platform/NavigationHistory';
 import { ModalDialog } from './ModalDialog';
+import { TapShield, tapAfterCloseGuardMs } from './TapShield';
 
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it. The back action always does. */
@@ -110,11 +111,22 @@ export function NavigatorHost({
    * lowest one, leave the app for the previous site.
    */
   const closing = useRef<number | null>(null);
+  /** Whether the screens beneath a layer just closed by a tap are shielded from its second tap. */
+  const [shielded, setShielded] = useState(false);
+  const shieldTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const apply = useCallback((next: Layer[]) => {
     const removed = layersRef.current.filter((l) => !next.includes(l));
     layersRef.current = next;
-    if (closing.current !== null && !next.some((l) => l.id === closing.current)) closing.current = null;
+    if (closing.current !== null && !next.some((l) => l.id === closing.current)) {
+      closing.current = null;
+      if (shieldTimer.current !== null) clearTimeout(shieldTimer.current);
+      shieldTimer.current = setTimeout(() => {
+        shieldTimer.current = null;
+        setShielded(false);
+      }, tapAfterCloseGuardMs);
+      setShielded(true);
+    }
     setLayers(next);
     for (const l of removed) l.onClosed();
   }, []);
@@ -168,7 +180,10 @@ export function NavigatorHost({
     const page = start !== '/' ? routes.map((r) => r.match(start)).find((p) => p) : null;
     history.replace('/', { depth: 0 });
     if (page) void navigator.push(page, start);
-    return stop;
+    return () => {
+      stop();
+      if (shieldTimer.current !== null) clearTimeout(shieldTimer.current);
+    };
     // Runs once: the routes and the history are fixed for the life of the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -193,6 +208,7 @@ export function NavigatorHost({
                 barrierDismissible={layer.options?.barrierDismissible ?? false}
                 onDismiss={closeThis}
                 hidden={coveredByPage}
+                shielded={shielded && i === topIndex}
               >
                 {layer.render(closeThis)}
               </ModalDialog>
@@ -205,6 +221,7 @@ export function NavigatorHost({
           </PageContext.Provider>
         );
       })}
+      {shielded && layers[topIndex]?.kind !== 'dialog' && <TapShield />}
     </NavigatorContext.Provider>
   );
 }

@@ -3,9 +3,10 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { Strategy, type StrategyHandler } from 'workbox-strategies';
 import { buildSettings } from '../settings';
 import { registerBackgroundFetchHandlers } from './backgroundFetch';
+import { answerCover, coverBounds } from './boundedCover';
 import { skipWaitingMessage } from '../platform/web/swMessages';
 import {
   coverCacheMaxAgeSeconds,
@@ -32,9 +33,28 @@ registerRoute(
   createHandlerBoundToURL('index.html'),
 );
 
+/**
+ * Cache first, as workbox's own strategy, with its plugins, but every step bounded: the start
+ * screen must never wait for ever on a cover (see boundedCover.ts).
+ */
+class BoundedCacheFirst extends Strategy {
+  protected _handle(request: Request, handler: StrategyHandler): Promise<Response> {
+    return answerCover(
+      {
+        match: () => handler.cacheMatch(request),
+        fetch: (signal) => handler.fetch(new Request(request, { signal })),
+        put: (response) => handler.cachePut(request, response),
+        waitUntil: (step) => void handler.waitUntil(step),
+      },
+      coverBounds,
+      self,
+    );
+  }
+}
+
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isCoverRequest(url, settings.portalBase),
-  new CacheFirst({
+  new BoundedCacheFirst({
     cacheName: coverCacheName,
     plugins: [
       // Covers from another origin arrive opaque (status 0): their status cannot be read, so they
