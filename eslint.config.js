@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
 
 // The logic and the screens reach the device only through the ports in src/platform.
 const browserOnlyGlobals = [
@@ -40,7 +41,21 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    // A promise left alone hides its failure: each is awaited, caught, or dropped on purpose with
+    // `void`.
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // A test's act() around synchronous work has flushed it by the time it returns.
+          allowForKnownSafeCalls: [{ from: 'package', name: 'act', package: 'preact' }],
+        },
+      ],
     },
   },
   {
@@ -48,6 +63,14 @@ export default tseslint.config(
     ignores: ['src/platform/web/**', 'src/main.tsx', 'src/app.tsx', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // The page's entry and the service worker (an entry of its own, with its own platform) pick
+    // the implementations.
+    ignores: ['src/platform/web/**', 'src/main.tsx', 'src/app.tsx', 'src/sw/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
@@ -59,6 +82,54 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // The layer arrows: views call the logic, the logic calls the ports, never the other way.
+    files: ['src/**/*.{ts,tsx,js}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              // Tests may drive the logic the way a view does.
+              target: ['src/AppState.ts', 'src/{database,tools,playback}/**/!(*.test).{ts,tsx,js}'],
+              from: [
+                'src/screens',
+                'src/tabs',
+                'src/widgets',
+                'src/navigation',
+                'src/MyApp.tsx',
+                'src/MyHomePage.tsx',
+                'src/AppStateProvider.tsx',
+                'src/routes.tsx',
+              ],
+              message: 'The logic never imports a view: move the rule beside the logic.',
+            },
+            {
+              target: 'src/platform',
+              from: 'src',
+              except: ['./platform'],
+              message: 'The platform imports nothing above it: move the type or helper into src/platform.',
+            },
+            {
+              // The service worker is an entry of its own; the page reaches it only through what
+              // both share in src/platform.
+              target: ['src/!(sw)/**/*', 'src/*'],
+              from: 'src/sw',
+              message: 'Only the service worker imports src/sw: share through src/platform instead.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -230,6 +230,21 @@ test.describe('OpfsFileSystem', () => {
     expect(r.parentStays).toBe(true);
   });
 
+  test('a listing leaves out the swap file a write killed half-way leaves behind', async ({ app }) => {
+    const listed = await app.evaluate(async () => {
+      const { fs } = window.harness;
+      await fs.createDirectory('/documentsdownloadedBooks/8_buch');
+      await fs.writeFile('/documentsdownloadedBooks/8_buch/01_a.mp3', new Uint8Array([1]));
+      // Chromium writes through "<name>.crswap" beside the file; a tab killed mid-write keeps it.
+      const root = await navigator.storage.getDirectory();
+      const books = await root.getDirectoryHandle('documentsdownloadedBooks');
+      const book = await books.getDirectoryHandle('8_buch');
+      await book.getFileHandle('02_b.mp3.crswap', { create: true });
+      return fs.list('/documentsdownloadedBooks/8_buch');
+    });
+    expect(listed).toEqual(['/documentsdownloadedBooks/8_buch/01_a.mp3']);
+  });
+
   test('names the file system cannot hold, and folders, are no files', async ({ app }) => {
     const r = await app.evaluate(async () => {
       const { fs } = window.harness;

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AppState, type ChapterEntry } from './AppState';
 import { createFakePlatform, type FakePlatform } from './platform/fake/FakePlatform';
 import { flush } from './platform/fake/ManualTimers';
-import { setDebugLogSink } from './tools/debugLog';
+import { setDebugLogSink } from './platform/debugLog';
 import { configureSettings, buildSettings } from './settings';
 import { playBook } from './screens/bookAudio';
 import { bookRows } from '../test/bookRowsFixture';
-import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './widgets/chapterControls';
+import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './playback/chapterControls';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
@@ -590,7 +590,7 @@ describe('a choice of the listener while a continuation waits', () => {
     {
       choice: 'a radio tap',
       act: ({ state }) => {
-        state.setAudioUrl(stream);
+        void state.setAudioUrl(stream);
         state.setAudioTitle('Klassiker');
         return state.audioPlay(stream);
       },

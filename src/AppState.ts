@@ -11,13 +11,13 @@ import { SleepTimer } from './playback/SleepTimer';
 import { bookIdOfFolder, isLiveStream, rateForSource } from './playback/speed';
 import { audiobookFileAddress } from './contentAddresses';
 import { BookmarkStore } from './tools/BookmarkStore';
-import { debugLog } from './tools/debugLog';
+import { debugLog, logError } from './platform/debugLog';
 import { FileManager } from './tools/FileManager';
 import { ProgressStore } from './tools/ProgressStore';
 import { SettingsStore } from './tools/SettingsStore';
 import { clampSpeed, isSleepMinutes, realSecondsLeft } from './tools/playbackRules';
 import { MySharedPreferences, type Offset } from './tools/SharedPreferences';
-import { nextMutlipartChapter, prevMutlipartChapter } from './widgets/chapterControls';
+import { nextMutlipartChapter, prevMutlipartChapter } from './playback/chapterControls';
 
 /** One chapter of a multi-part book: its audio address and its display name. */
 export interface ChapterEntry {
@@ -52,8 +52,6 @@ export const MediaAction = {
   previous: 'MEDIA_PREVIOUS',
   next: 'MEDIA_NEXT',
 } as const;
-
-const logError = (e: unknown) => debugLog(String(e));
 
 /** A skip the system names itself: a positive number of seconds, or none. */
 function validStep(seconds: number | undefined): number | null {
@@ -175,7 +173,7 @@ export class AppState {
       runOut: () => this.sleepTimerStops(),
       extended: () => this.notifyListeners(),
     });
-    this.initialize().catch((e: unknown) => debugLog(String(e)));
+    this.initialize().catch(logError);
   }
 
   /** The clock the chapter controls wait on. */
@@ -194,18 +192,15 @@ export class AppState {
   }
 
   private async initialize(): Promise<void> {
-    this.files.getLocalBooksDownloadPath().then(
-      (folder) => (this.downloadsFolder ??= folder),
-      (e: unknown) => debugLog(String(e)),
-    );
-    this.settingsStore.load().catch((e: unknown) => debugLog(String(e)));
+    this.files.getLocalBooksDownloadPath().then((folder) => (this.downloadsFolder ??= folder), logError);
+    this.settingsStore.load().catch(logError);
     this.playerWidgetOffset = await this.preferences.getPlayerWidgetOffset();
     // Without a stored book nothing else would redraw the mini-player at its stored place.
     this.notifyListeners();
     this.preferences
       .initAudiplayerLastPlayed(this)
       .then(() => this.rewindRestored())
-      .catch((e: unknown) => debugLog(String(e)));
+      .catch(logError);
     const player = AppState._audioPlayer;
     player.onStateChanged((s) => this.onPlayerState(s));
     player.onDurationChanged((d) => this.onPlayerDuration(d));
@@ -234,7 +229,7 @@ export class AppState {
     try {
       local = await this.checkForLocalBook(address);
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
       return;
     }
     if (request !== this.urlRequests) return;
@@ -273,7 +268,7 @@ export class AppState {
   private seekTo(seconds: number): void {
     this.audioPosition = seconds;
     this.lastHeard = Math.trunc(seconds);
-    AppState._audioPlayer.seek(Math.trunc(seconds)).catch((e: unknown) => debugLog(String(e)));
+    AppState._audioPlayer.seek(Math.trunc(seconds)).catch(logError);
     this.notifyListeners();
   }
 
@@ -378,13 +373,13 @@ export class AppState {
     // Still inside the listener's tap: browsers grant the request only in a gesture's own turn.
     this.askPermissionOnce();
     const player = AppState._audioPlayer;
-    player.stop().catch((e: unknown) => debugLog(String(e)));
+    player.stop().catch(logError);
     let source: string;
     try {
       const local = await localCopy;
       source = local !== '' ? local : await this.reachableSource(address);
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
       return;
     }
     // A newer play or pause came while the copy was looked up: it decides, not this one.
@@ -406,18 +401,18 @@ export class AppState {
     try {
       await player.play(source);
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
       return;
     }
     this.keeper.sourceStarted();
     if (!continuation) this.startAutoSleep();
     if (resumeAt !== null) {
       this.audioPosition = resumeAt;
-      player.seek(Math.trunc(resumeAt)).catch((e: unknown) => debugLog(String(e)));
+      player.seek(Math.trunc(resumeAt)).catch(logError);
     }
     this.audioIsPlaying = true;
     this.notifyListeners();
-    this.showPlayerWidget().catch((e: unknown) => debugLog(String(e)));
+    this.showPlayerWidget().catch(logError);
   }
 
   /**
@@ -443,7 +438,7 @@ export class AppState {
 
   audioPause(): void {
     this.beginChoice();
-    AppState._audioPlayer.pause().catch((e: unknown) => debugLog(String(e)));
+    AppState._audioPlayer.pause().catch(logError);
   }
 
   audioResume(): void {
@@ -453,7 +448,7 @@ export class AppState {
     const from = this.keeper.resumePosition(this.audioPosition);
     if (from < this.audioPosition) this.seekTo(from);
     this.sleep.playStarts();
-    AppState._audioPlayer.resume().catch((e: unknown) => debugLog(String(e)));
+    AppState._audioPlayer.resume().catch(logError);
     this.startAutoSleep();
   }
 
@@ -461,7 +456,7 @@ export class AppState {
     this.beginChoice();
     switch (AppState._audioState) {
       case 'completed':
-        this.audioPlay(this.audioUrl);
+        this.audioPlay(this.audioUrl).catch(logError);
         this.audioIsPlaying = true;
         break;
       case 'playing':
@@ -477,14 +472,14 @@ export class AppState {
         // where it was last heard (a live stream has no such place and tunes in afresh).
         if (sameFile(this.playingAddress, this.audioUrl))
           this.rememberRestoredPosition(this.audioUrl, this.lastHeard);
-        this.audioPlay(this.audioUrl);
+        this.audioPlay(this.audioUrl).catch(logError);
         this.audioIsPlaying = true;
         break;
       case 'disposed':
         break;
     }
     this.notifyListeners();
-    this.showPlayerWidget().catch((e: unknown) => debugLog(String(e)));
+    this.showPlayerWidget().catch(logError);
   }
 
   /** Skips forward by `seconds` (the lock screen may name them), else by the step of the settings. */
@@ -589,7 +584,7 @@ export class AppState {
       // One chapter end advances one chapter, however many position reports arrive while the
       // continuation waits.
       this.continuingFrom = this.audioMultipartChapter;
-      this.continueMultipart().catch((e: unknown) => debugLog(String(e)));
+      this.continueMultipart().catch(logError);
     }
     this.notifyListeners();
     this.preferences.setLastAudiobookPosition(this.audioPosition);
@@ -622,13 +617,13 @@ export class AppState {
     this.notifyListeners();
     await delay(this.timers, 100);
     if (!this.isCurrentChoice(choice)) return;
-    AppState._audioPlayer.stop().catch((e: unknown) => debugLog(String(e)));
+    AppState._audioPlayer.stop().catch(logError);
     this.audioPosition = 0;
     await delay(this.timers, 100);
     // The played address must be the new chapter's, also when the local-copy check is slow.
     await urlSet;
     if (!this.isCurrentChoice(choice)) return;
-    this.audioPlay(this.audioUrl, true);
+    this.audioPlay(this.audioUrl, true).catch(logError);
   }
 
   // ---- sleep timer ----
@@ -689,7 +684,7 @@ export class AppState {
    * two sleep bookmarks are set.
    */
   protected onSleepTimerStopped(): void {
-    this.keeper.sleepTimerStopped().catch((e: unknown) => debugLog(String(e)));
+    this.keeper.sleepTimerStopped().catch(logError);
   }
 
   private sleepTimerStops(): void {
@@ -755,12 +750,9 @@ export class AppState {
     await service.initialize(null, [mediaChannel], false);
     service.setListeners(new NotificationController(this));
     // Browsers penalise a permission request without a user gesture; the first play asks.
-    service.isNotificationAllowed().then(
-      (allowed) => {
-        if (allowed) this.permissionAsked = true;
-      },
-      (e: unknown) => debugLog(String(e)),
-    );
+    service.isNotificationAllowed().then((allowed) => {
+      if (allowed) this.permissionAsked = true;
+    }, logError);
   }
 
   private askPermissionOnce(): void {
@@ -770,7 +762,7 @@ export class AppState {
     service
       .isNotificationAllowed()
       .then((allowed) => (allowed ? true : service.requestPermissionToSendNotifications()))
-      .catch((e: unknown) => debugLog(String(e)));
+      .catch(logError);
   }
 
   async showPlayerWidget(): Promise<void> {
@@ -824,7 +816,6 @@ export class NotificationController {
 
   async onActionReceivedMethod(action: ReceivedAction): Promise<void> {
     debugLog('action');
-    const ignore = (e: unknown) => debugLog(String(e));
     switch (action.buttonKeyPressed) {
       case MediaAction.pause:
       case MediaAction.close:
@@ -840,10 +831,10 @@ export class NotificationController {
         this.state.audioForward(action.seekOffset);
         break;
       case MediaAction.next:
-        nextMutlipartChapter(this.state, this.state.timersForControls()).catch(ignore);
+        nextMutlipartChapter(this.state, this.state.timersForControls()).catch(logError);
         break;
       case MediaAction.previous:
-        prevMutlipartChapter(this.state, this.state.timersForControls()).catch(ignore);
+        prevMutlipartChapter(this.state, this.state.timersForControls()).catch(logError);
         break;
       case MediaAction.seekTo:
         if (action.seekTime !== undefined && Number.isFinite(action.seekTime)) {

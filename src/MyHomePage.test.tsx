@@ -10,7 +10,7 @@ import {
 } from '../test/browsingHarness';
 import type { NetworkType } from './platform/NetworkMonitor';
 import { settings } from './settings';
-import { setDebugLogSink } from './tools/debugLog';
+import { setDebugLogSink } from './platform/debugLog';
 
 beforeAll(installLayoutStandIns);
 

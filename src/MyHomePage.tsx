@@ -6,7 +6,7 @@ import { BooksTab } from './tabs/books/BooksTab';
 import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
 import { RadioTab } from './tabs/radio/RadioTab';
-import { debugLog } from './tools/debugLog';
+import { logError } from './platform/debugLog';
 import { MySharedPreferences } from './tools/SharedPreferences';
 import { UpdateDatabase } from './tools/UpdateDatabase';
 import { MediaController } from './widgets/MediaController';
@@ -18,7 +18,7 @@ const othersFallbackMs = 3_000;
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 
 function _showConnectionDialog(navigator: Navigator): void {
-  navigator.showDialog(
+  void navigator.showDialog(
     (close) => (
       <div className="alert">
         <h2 className="alert-title">Kein WLAN</h2>
@@ -38,7 +38,7 @@ function _showConnectionDialog(navigator: Navigator): void {
 
 async function _showTutorial(navigator: Navigator, preferences: MySharedPreferences): Promise<void> {
   if (await preferences.getTutorialShown()) return;
-  navigator.showDialog(
+  void navigator.showDialog(
     (close) => (
       <div className="alert">
         <h2 className="alert-title">Tipp</h2>
@@ -90,7 +90,7 @@ export function MyHomePage() {
   const [othersDrawn, setOthersDrawn] = useState(false);
   useEffect(() => {
     let mounted = true;
-    startScreen.painted(platform.timers, othersFallbackMs).then(() => {
+    void startScreen.painted(platform.timers, othersFallbackMs).then(() => {
       if (mounted) setOthersDrawn(true);
     });
     return () => {
@@ -109,14 +109,12 @@ export function MyHomePage() {
         // The tip (a modal with a large animation) waits until the start screen stands, but not
         // for a catalogue or covers that never come.
         await startScreen.painted(platform.timers, othersFallbackMs);
-        _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch((e: unknown) =>
-          debugLog(String(e)),
-        );
+        _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch(logError);
       };
-      asyncInitState().catch((e: unknown) => debugLog(String(e)));
+      asyncInitState().catch(logError);
       // Its failures are left to the log of unhandled errors: the check just ends, the old
       // catalogue stays, and the next start tries again.
-      new UpdateDatabase(platform).checkModifiedDate();
+      void new UpdateDatabase(platform).checkModifiedDate();
     }
     return stop;
   }, [platform, navigator, startScreen]);

@@ -4,11 +4,12 @@ import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
-import { afterNextPaint, setFirstTop10, StartScreenSignal } from './startScreen';
+import { afterNextPaint } from './platform/paint';
+import { setFirstTop10, StartScreenSignal } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
-import { debugLog } from './tools/debugLog';
+import { logError } from './platform/debugLog';
 import { ProgressStore } from './tools/ProgressStore';
 import { RESTORE_JOURNAL_KEY } from './tools/restoreJournal';
 import { SettingsStore } from './tools/SettingsStore';
@@ -41,12 +42,13 @@ import { preloadBookDetail } from './widgets/openBook';
  * put one back). `build` names this build's start-screen copy.
  */
 export async function startApp(root: HTMLElement, build: string): Promise<void> {
-  configureSettings(buildSettings(import.meta.env, window.location.origin));
-  const platform = await createWebPlatform();
+  const settings = buildSettings(import.meta.env, window.location.origin);
+  configureSettings(settings);
+  const platform = await createWebPlatform({ contentServerBase: settings.contentServerBase });
   DBProvider.configure(platform);
   await Promise.all([
     platform.downloads.initialize({ debug: false, ignoreSsl: false }),
-    finishRestoreIfPending(platform.preferences).catch((e: unknown) => debugLog(String(e))),
+    finishRestoreIfPending(platform.preferences).catch(logError),
   ]);
   // The carousel's rows for the first render, as its first frame would draw them anyway.
   // Unreadable, the carousel reads them itself and logs why.
@@ -58,11 +60,11 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   render(<MyApp platform={platform} startScreen={startScreen} />, root);
   startSnapshotTakenOver(root);
   registerServiceWorker();
-  startScreen.shown.then(() => {
+  void startScreen.shown.then(() => {
     // The detail screen, left out of the first bundle, fetched once the start screen stands.
     preloadBookDetail();
     // Taken right after the frame that showed the start screen, before anything drawn later.
-    afterNextPaint().then(() => {
+    void afterNextPaint().then(() => {
       const html = startSnapshotOf(root);
       if (html !== null) saveStartSnapshot(browserStorage(), build, html);
     });

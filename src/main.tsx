@@ -43,4 +43,4 @@ async function main(): Promise<void> {
   await startApp(root, build);
 }
 
-main();
+void main();

@@ -2,7 +2,7 @@ import type { Route } from './navigation/Navigator';
 import { morePageRoutes } from './tabs/more/MoreTab';
 import { subMenuStartRoute } from './screens/BooksSublist';
 import { searchPageRoute } from './screens/SearchPage';
-import { storagePageRoute } from './screens/settingsRoutes';
+import { storagePageRoute } from './screens/storageRoute';
 import { lazyBookDetailRoute } from './widgets/openBook';
 
 /**

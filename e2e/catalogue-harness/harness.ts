@@ -8,7 +8,7 @@ import { pageStore } from '../../src/platform/web/pageStore';
 import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
 import { WorkerSqliteEngine } from '../../src/platform/web/WorkerSqliteEngine';
 import { buildSettings, configureSettings } from '../../src/settings';
-import { setDebugLogSink } from '../../src/tools/debugLog';
+import { setDebugLogSink } from '../../src/platform/debugLog';
 import { UpdateDatabase, type UpdateTimeouts } from '../../src/tools/UpdateDatabase';
 
 /**

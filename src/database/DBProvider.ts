@@ -7,7 +7,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../platform/SqliteEngine';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { catalogueSql } from './catalogueSql';
 import { Combined } from './CombinedModel';
 import { SearchIndexes, searchIndexQuery } from './searchIndex';
@@ -263,7 +263,7 @@ export class DBProvider {
       }
       await install();
       // A failed opening is not kept: the next request opens the new file.
-      if (open) this.keepOpening(open());
+      if (open) void this.keepOpening(open());
     }, false);
   }
 

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../platform/SqliteEngine';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { catalogueSql, searchIndexGroups } from './catalogueSql';
 
 const int64Min = -(2n ** 63n);

@@ -84,7 +84,9 @@ describe('closing a layer', () => {
         <Dialogs />
       </NavigatorHost>,
     );
-    const tap = (name: string) => act(() => screen.getByRole('button', { name, hidden: true }).click());
+    const tap = (name: string) => {
+      act(() => screen.getByRole('button', { name, hidden: true }).click());
+    };
     // The browser reports a back step only later; both taps land before it does.
     const doubleTap = async (name: string) => {
       const button = screen.getByRole('button', { name, hidden: true });

@@ -179,7 +179,7 @@ export function NavigatorHost({
     const start = history.currentPath();
     const page = start !== '/' ? routes.map((r) => r.match(start)).find((p) => p) : null;
     history.replace('/', { depth: 0 });
-    if (page) navigator.push(page, start);
+    if (page) void navigator.push(page, start);
     return () => {
       stop();
       if (shieldTimer.current !== null) clearTimeout(shieldTimer.current);

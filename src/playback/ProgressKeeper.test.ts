@@ -5,9 +5,9 @@ import { flush } from '../platform/fake/ManualTimers';
 import { playBook } from '../screens/bookAudio';
 import { bookRows } from '../../test/bookRowsFixture';
 import { buildSettings, configureSettings } from '../settings';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { progressKey, type BookProgress } from '../tools/ProgressStore';
-import { setMultipartChapter } from '../widgets/chapterControls';
+import { setMultipartChapter } from './chapterControls';
 import { jumpToPlace } from './bookmarkJump';
 import { bookIdOfAddress } from './ProgressKeeper';
 

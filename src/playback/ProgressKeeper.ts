@@ -1,6 +1,6 @@
 import type { Timers } from '../platform/Timers';
 import type { Bookmark, BookmarkStore } from '../tools/BookmarkStore';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import { progressAt, type BookProgress, type ProgressStore } from '../tools/ProgressStore';
 import { rewoundPosition } from '../tools/playbackRules';
 import type { SettingsStore } from '../tools/SettingsStore';
@@ -231,10 +231,7 @@ export class ProgressKeeper {
       ),
       chapters: bound.chapterCount,
     };
-    this.progress.save(bound.bookId, progress).then(
-      () => this.notify(bound.bookId),
-      (e: unknown) => debugLog(String(e)),
-    );
+    this.progress.save(bound.bookId, progress).then(() => this.notify(bound.bookId), logError);
   }
 
   private notify(bookId: number): void {

@@ -1,4 +1,5 @@
 import { AppState } from '../AppState';
+import { logError } from '../platform/debugLog';
 
 /**
  * Plays the book from a bookmark's place: its chapter first (a multi-part book), then the
@@ -17,9 +18,9 @@ export function jumpToPlace(state: AppState, chapter: number, position: number):
     }
     state.beginChoice();
     state.setAudioMultipartChapter(chapter);
-    state.setAudioUrl(entry.file);
+    state.setAudioUrl(entry.file).catch(logError);
     state.rememberRestoredPosition(entry.file, position);
-    state.audioPlay(entry.file);
+    state.audioPlay(entry.file).catch(logError);
     return;
   }
   if (chapter !== 0) return;
@@ -28,7 +29,7 @@ export function jumpToPlace(state: AppState, chapter: number, position: number):
     return;
   }
   state.rememberRestoredPosition(state.audioUrl, position);
-  state.audioPlay(state.audioUrl);
+  state.audioPlay(state.audioUrl).catch(logError);
 }
 
 /** The same source: resume (its smart rewind does not matter, the seek after it decides), then seek. */

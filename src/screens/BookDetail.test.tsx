@@ -11,7 +11,7 @@ import { flush } from '../platform/fake/ManualTimers';
 import { MemoryHistory } from '../platform/fake/MemoryHistory';
 import { NodeSqliteEngine } from '../platform/fake/NodeSqliteEngine';
 import { buildSettings, configureSettings } from '../settings';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { bookDetailRoute } from './BookDetail';
 import { downloaderPortName, enqueueRequest } from './bookDownloads';
 

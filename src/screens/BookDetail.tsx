@@ -5,11 +5,11 @@ import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
 import { useIsCovered, type Route } from '../navigation/Navigator';
 import type { Platform } from '../platform/Platform';
-import { debugLog } from '../tools/debugLog';
-import { launchURL, reportError } from '../tools/launchURL';
+import { logError } from '../platform/debugLog';
+import { launchURL } from '../tools/launchURL';
 import { clipTitle } from '../widgets/clipTitle';
 import { MediaController } from '../widgets/MediaController';
-import { bookIdOfPath } from '../widgets/openBook';
+import { bookIdOfPath } from '../widgets/bookAddress';
 import { PageTitleBar } from '../widgets/PageTitleBar';
 import type { BookProgress } from '../tools/ProgressStore';
 import { validFor } from '../tools/ProgressStore';
@@ -38,11 +38,11 @@ import {
   waitingForWifiText,
 } from './bookDownloads';
 import { externalLinkOf, sanitizeDescription } from './descriptionHtml';
-import { checkIfFavorite, setFavorite } from './favorites';
+import { checkIfFavorite, setFavorite } from '../tools/favorites';
 import { useBookProgress } from './useBookProgress';
 import './BookDetail.css';
 
-const log = (e: unknown) => debugLog(String(e));
+const log = logError;
 
 function joinName(first: string | null, last: string | null): string {
   return [first, last].filter((p) => p !== null && p !== '').join(' ');
@@ -347,7 +347,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
     const href = externalLinkOf(e.target);
     if (href === null) return;
     e.preventDefault();
-    launchURL(platform.urls, href).catch(reportError);
+    launchURL(platform.urls, href).catch(logError);
   };
 
   return (

@@ -3,7 +3,7 @@ import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
 import type { Route } from '../navigation/Navigator';
 import { startCategories } from '../tabs/books/startCategories';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import { BookTile } from '../widgets/BookTile';
 import { MediaController } from '../widgets/MediaController';
 import { PageTitleBar } from '../widgets/PageTitleBar';
@@ -34,7 +34,7 @@ export function SubMenuStart({ position }: { position: number }) {
           : await DBProvider.db.getAllBooksForCategory(category.number);
       if (mounted) setList(books);
     };
-    _loadList().catch((e: unknown) => debugLog(String(e)));
+    _loadList().catch(logError);
     return () => {
       mounted = false;
     };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/FakePlatform';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { extractBookIdFromPath, getBookIds } from './DownloadedBooks';
 

@@ -3,7 +3,7 @@ import { usePlatform } from '../AppStateProvider';
 import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
 import type { FileSystem } from '../platform/FileSystem';
-import { debugLog } from '../tools/debugLog';
+import { debugLog } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { PersonalListScreen, useBookList } from './PersonalList';
 

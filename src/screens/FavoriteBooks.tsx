@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { usePlatform } from '../AppStateProvider';
 import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
-import { getFavoriteBooks } from './favorites';
+import { getFavoriteBooks } from '../tools/favorites';
 import { PersonalListScreen, useBookList } from './PersonalList';
 
 export const favoriteBooksPath = '/favoriten';

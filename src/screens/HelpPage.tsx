@@ -1,10 +1,11 @@
 import { usePlatform } from '../AppStateProvider';
 import { helpAddress } from '../contentAddresses';
 import { FeedbackEmail } from '../tools/FeedbackEmail';
-import { launchURL, reportError } from '../tools/launchURL';
+import { launchURL } from '../tools/launchURL';
 import { MediaController } from '../widgets/MediaController';
 import { PageAppBar } from './PageAppBar';
 import './InfoPage.css';
+import { logError } from '../platform/debugLog';
 
 export const helpPagePath = '/hilfe';
 
@@ -25,7 +26,7 @@ export function HelpPage() {
           <button
             type="button"
             className="outlined-button gap-before gap-after"
-            onClick={() => _launchURL(helpAddress()).catch(reportError)}
+            onClick={() => _launchURL(helpAddress()).catch(logError)}
           >
             Häufig gestellte Fragen
           </button>
@@ -36,7 +37,7 @@ export function HelpPage() {
           <button
             type="button"
             className="outlined-button"
-            onClick={() => new FeedbackEmail(platform).send().catch(reportError)}
+            onClick={() => new FeedbackEmail(platform).send().catch(logError)}
           >
             Feedback E-Mail
           </button>

@@ -1,10 +1,11 @@
 import { usePlatform } from '../AppStateProvider';
 import { portalHomeAddress, privacyAddress, termsAddress } from '../contentAddresses';
 import { settings } from '../settings';
-import { launchURL, reportError } from '../tools/launchURL';
+import { launchURL } from '../tools/launchURL';
 import { MediaController } from '../widgets/MediaController';
 import { PageAppBar } from './PageAppBar';
 import './InfoPage.css';
+import { logError } from '../platform/debugLog';
 
 export const imprintPagePath = '/impressum';
 
@@ -34,7 +35,7 @@ export function ImprintPage() {
   const platform = usePlatform();
   // Each button opens within its own tap, so the browser lets the new tab through.
   const _launchURL = (address: string) => {
-    launchURL(platform.urls, address).catch(reportError);
+    launchURL(platform.urls, address).catch(logError);
   };
   return (
     <div className="info-page">

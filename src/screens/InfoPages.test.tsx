@@ -7,7 +7,7 @@ import { AppStateProvider } from '../AppStateProvider';
 import { NavigatorHost } from '../navigation/Navigator';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { buildSettings, configureSettings } from '../settings';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { AboutPage } from './AboutPage';
 import { HelpPage } from './HelpPage';
 import { ImprintPage } from './ImprintPage';
@@ -106,7 +106,9 @@ describe('HelpPage', () => {
     refuseEverything();
     show(<HelpPage />);
     await user.click(screen.getByRole('button', { name: 'Häufig gestellte Fragen' }));
-    await waitFor(() => expect(log).toEqual(['Could not launch http://www.quillamo.example/app-hilfe']));
+    await waitFor(() =>
+      expect(log).toEqual(['Error: Could not launch http://www.quillamo.example/app-hilfe']),
+    );
     expect(screen.getByRole('heading', { name: 'Hilfe' })).toBeInTheDocument();
   });
 });
@@ -160,7 +162,7 @@ describe('ImprintPage', () => {
     show(<ImprintPage />);
     await user.click(screen.getByRole('button', { name: 'Datenschutzhinweis' }));
     await waitFor(() =>
-      expect(log).toEqual(['Could not launch https://legal.example/privacy-policy/doc-42']),
+      expect(log).toEqual(['Error: Could not launch https://legal.example/privacy-policy/doc-42']),
     );
   });
 });

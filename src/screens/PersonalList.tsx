@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Combined } from '../database/CombinedModel';
 import type { BookProgress } from '../tools/ProgressStore';
 import { BookProgressBar } from '../widgets/BookProgressBar';
-import { reportError } from '../tools/launchURL';
 import { BookTile } from '../widgets/BookTile';
 import { MediaController } from '../widgets/MediaController';
 import { PageAppBar } from './PageAppBar';
 import './PersonalList.css';
+import { logError } from '../platform/debugLog';
 
 /** Whether a list screen shows its empty-state text instead of tiles. */
 export function showEmptyState(books: readonly Combined[]): boolean {
@@ -27,7 +27,7 @@ export function useBookList(load: (deliver: (books: Combined[]) => void) => Prom
       if (mounted.current) setBooks(next);
     };
     // A failed query leaves the list as it was; the reason goes to the debug log.
-    load(deliver).catch(reportError);
+    load(deliver).catch(logError);
   }, [load]);
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { useAppStateOnce, usePlatform } from '../AppStateProvider';
 import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
-import { getRecentBooks } from './favorites';
+import { getRecentBooks } from '../tools/favorites';
 import { useAllProgress } from './useBookProgress';
 import { PersonalListScreen, useBookList } from './PersonalList';
 

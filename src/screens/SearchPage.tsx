@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
 import type { Route } from '../navigation/Navigator';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import { BookTile } from '../widgets/BookTile';
 import { MediaController } from '../widgets/MediaController';
 import { PageTitleBar } from '../widgets/PageTitleBar';
@@ -49,16 +49,13 @@ export function SearchPage() {
     const term = fieldText.trim();
     const ticket = ++latestSearch.current;
     // The first characters start the search index, so it is there by the first search.
-    if (term.length > 0) DBProvider.db.prepareSearch().catch((e: unknown) => debugLog(String(e)));
+    if (term.length > 0) DBProvider.db.prepareSearch().catch(logError);
     if (term.length >= 4) {
       setMessage('');
       if (f.title || f.author || f.speaker) {
-        DBProvider.db.searchCombined(term, f.title, f.author, f.speaker).then(
-          (found) => {
-            if (mounted.current && ticket === latestSearch.current) setResults(found);
-          },
-          (e: unknown) => debugLog(String(e)),
-        );
+        DBProvider.db.searchCombined(term, f.title, f.author, f.speaker).then((found) => {
+          if (mounted.current && ticket === latestSearch.current) setResults(found);
+        }, logError);
         return;
       }
     } else {

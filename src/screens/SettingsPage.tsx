@@ -1,7 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { useAppStateOnce } from '../AppStateProvider';
 import { useNavigator } from '../navigation/Navigator';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import {
   clampSpeed,
   formatSpeed,
@@ -13,7 +13,7 @@ import {
 } from '../tools/playbackRules';
 import { type Settings, SKIP_CHOICES, type SettingsStore } from '../tools/SettingsStore';
 import { PageAppBar } from './PageAppBar';
-import { LazyStoragePage, storagePagePath } from './settingsRoutes';
+import { LazyStoragePage, storagePagePath } from './storageRoute';
 import './InfoPage.css';
 import './SettingsPage.css';
 
@@ -107,14 +107,14 @@ export function SettingsPage() {
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
-    store.load().catch((e: unknown) => debugLog(String(e)));
+    store.load().catch(logError);
   }, [store]);
 
   const save = <K extends keyof Settings>(key: K, value: Settings[K]) => {
     store.set(key, value).then(
       (ok) => setFailed(!ok),
       (e: unknown) => {
-        debugLog(String(e));
+        logError(e);
         setFailed(true);
       },
     );

@@ -5,7 +5,7 @@ import { DBProvider } from '../database/DBProvider';
 import { useIsCovered } from '../navigation/Navigator';
 import { DownloadTaskStatus } from '../platform/DownloadService';
 import type { StorageEstimate } from '../platform/StorageInfo';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import { restoreBackupFile, saveBackup } from './backupActions';
 import {
   downloadBook,
@@ -26,7 +26,7 @@ import {
 import './InfoPage.css';
 import './SettingsPage.css';
 
-const log = (e: unknown) => debugLog(String(e));
+const log = logError;
 
 const endedStates: ReadonlySet<number> = new Set([
   DownloadTaskStatus.complete,

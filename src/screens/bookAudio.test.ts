@@ -3,7 +3,7 @@ import { AppState, type ChapterEntry } from '../AppState';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { BookDetail } from './BookDetail';
 import {
   buildMultipartList,

@@ -7,11 +7,11 @@ import {
   chapterCounterAddress,
   coverAddress,
 } from '../contentAddresses';
-import { debugLog } from '../tools/debugLog';
+import { debugLog, logError } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
-import { isPlainFileName } from '../tools/fileNames';
+import { isPlainFileName } from '../platform/fileNames';
 import { toProgress, validFor, type BookProgress } from '../tools/ProgressStore';
-import { addToRecents } from './favorites';
+import { addToRecents } from '../tools/favorites';
 
 export type AudioPlatform = Pick<Platform, 'http' | 'fs'>;
 
@@ -144,7 +144,7 @@ async function chapterLabels(
     if (forDownload) throw e;
     const onDevice = await chaptersOnDevice(platform.fs, folderName, archiveName);
     if (onDevice.length === 0) throw new PlayUnavailableError('offline', e);
-    debugLog(String(e));
+    logError(e);
     return onDevice;
   }
 }
@@ -186,11 +186,11 @@ function startChapterList(
   appState.rememberRestoredPosition(opening.file, place?.position ?? 0, place?.lastHeard);
   appState.setAudioIsMultipart(true);
   appState.storeAudioMultipartList(entries);
-  appState.setAudioUrl(opening.file).catch((err: unknown) => debugLog(String(err)));
+  appState.setAudioUrl(opening.file).catch(logError);
   appState.setAudioTitle(first.titleLong ?? '');
   if (first.id !== null) appState.setAudioId(first.id);
   appState.setAudioMultipartChapter(index);
-  appState.audioPlay(opening.file).catch((err: unknown) => debugLog(String(err)));
+  appState.audioPlay(opening.file).catch(logError);
 }
 
 /**
@@ -346,7 +346,7 @@ export async function playBook(
   // A one-file book's local-copy lookup goes out first: storage answers while the tap goes on.
   if (book.archive === null) {
     appState.setAudioIsMultipart(false);
-    appState.setAudioUrl(book.address).catch((e: unknown) => debugLog(String(e)));
+    appState.setAudioUrl(book.address).catch(logError);
   }
   appState.unlockInTap();
   if (book.archive !== null) {
@@ -369,7 +369,7 @@ export async function playBook(
   if (book.archive === null) {
     const place = validFor(start, 1);
     appState.rememberRestoredPosition(book.address, place?.position ?? 0, place?.lastHeard);
-    appState.audioPlay(book.address).catch((e: unknown) => debugLog(String(e)));
+    appState.audioPlay(book.address).catch(logError);
   }
-  addToRecents(platform.preferences, bookId).catch((e: unknown) => debugLog(String(e)));
+  addToRecents(platform.preferences, bookId).catch(logError);
 }

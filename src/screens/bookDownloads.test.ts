@@ -5,7 +5,7 @@ import { DownloadTaskStatus, type EnqueueRequest } from '../platform/DownloadSer
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { UnsafeBookNameError } from './bookAudio';
 import {
   checkIfDownloadExists,

@@ -4,9 +4,9 @@ import { DownloadTaskStatus, type DownloadService, type EnqueueRequest } from '.
 import type { NetworkType } from '../platform/NetworkMonitor';
 import type { Platform } from '../platform/Platform';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
-import { fileNameOf, isPlainFileName } from '../tools/fileNames';
+import { fileNameOf, isPlainFileName, partialSuffix } from '../platform/fileNames';
 import { folderNameOf, getAudioUrlsFromBookList, UnsafeBookNameError } from './bookAudio';
 
 /** The name under which the open detail screen receives download progress. */
@@ -53,11 +53,11 @@ function allowsWifiOnlyDownloads(type: NetworkType): boolean {
 async function mayDownloadNow(screen: BookDownloadScreen): Promise<boolean> {
   const wifiOnly = await screen.appState.settingsStore.current().then(
     (s) => s.downloadsWifiOnly,
-    (e: unknown) => (debugLog(String(e)), false),
+    (e: unknown) => (logError(e), false),
   );
   if (!wifiOnly) return true;
   const type = await screen.platform.network.checkConnectivity().catch((e: unknown) => {
-    debugLog(String(e));
+    logError(e);
     return 'wifi' as const;
   });
   return allowsWifiOnlyDownloads(type);
@@ -81,10 +81,7 @@ function untilDownloadAllowed(screen: BookDownloadScreen, job: DownloadJob): Pro
     };
     const look = () => {
       if (done) return;
-      mayDownloadNow(screen).then(
-        (ok) => ok && finish(),
-        (e: unknown) => debugLog(String(e)),
-      );
+      mayDownloadNow(screen).then((ok) => ok && finish(), logError);
     };
     const stopNetwork = screen.platform.network.onConnectivityChanged(look);
     const stopSettings = screen.appState.settingsStore.subscribe(look);
@@ -103,12 +100,9 @@ function untilDownloadAllowed(screen: BookDownloadScreen, job: DownloadJob): Pro
 function watchNetwork(screen: BookDownloadScreen, job: DownloadJob, urls: readonly string[], folder: string) {
   const look = () => {
     if (!job.mayBeHeldBack) return;
-    mayDownloadNow(screen).then(
-      (ok) => {
-        if (!ok && job.mayBeHeldBack) holdBack(screen, job, urls, folder).catch(onHoldBackError(job));
-      },
-      (e: unknown) => debugLog(String(e)),
-    );
+    mayDownloadNow(screen).then((ok) => {
+      if (!ok && job.mayBeHeldBack) holdBack(screen, job, urls, folder).catch(onHoldBackError(job));
+    }, logError);
   };
   const stopNetwork = screen.platform.network.onConnectivityChanged(look);
   const stopSettings = screen.appState.settingsStore.subscribe(look);
@@ -136,7 +130,7 @@ async function holdBack(
 }
 
 const onHoldBackError = (job: DownloadJob) => (e: unknown) => {
-  debugLog(String(e));
+  logError(e);
   job.heldBack = false;
   giveUp(job);
 };
@@ -192,7 +186,7 @@ export async function checkIfDownloadExists(screen: BookDownloadScreen): Promise
 }
 
 function recheck(screen: BookDownloadScreen): void {
-  checkIfDownloadExists(screen).catch((e: unknown) => debugLog(String(e)));
+  checkIfDownloadExists(screen).catch(logError);
 }
 
 export function enqueueRequest(url: string, savedDir: string, title?: string): EnqueueRequest {
@@ -237,7 +231,7 @@ export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
       urls = await getAudioUrlsFromBookList(screen.rows, screen.appState, screen.platform);
     } catch (e) {
       // No counter, no addresses: the download ends here, with what the folder already held.
-      debugLog(String(e));
+      logError(e);
       urls = [];
     }
     // Removed while the counter was asked: nothing goes into the folder any more.
@@ -259,7 +253,7 @@ export async function downloadBook(screen: BookDownloadScreen): Promise<void> {
           recheck(screen);
         })
         .catch((e: unknown) => {
-          debugLog(String(e));
+          logError(e);
           giveUp(job);
         });
       return;
@@ -293,7 +287,7 @@ async function handOver(
           job.tell((s) => s.onEnqueued?.(taskId));
         },
         (e: unknown) => {
-          debugLog(String(e));
+          logError(e);
           job.enqueued(null);
           job.tell((s) => s.onEnqueued?.(null));
         },
@@ -339,8 +333,6 @@ function booksOf(downloads: DownloadService): BookDownloads {
   return book;
 }
 
-const partialSuffix = '.part';
-
 /**
  * The names of a book's files, stored when its download starts, one key per book folder written
  * whole: after a restart they tell which files an incomplete download is missing (what this run
@@ -358,11 +350,11 @@ async function storeExpectedFiles(platform: DownloadPlatform, bookFolder: string
   // Not stored, the book is only worse off after a restart: the download itself goes on.
   await platform.preferences
     .setString(expectedFilesKey(bookFolder), JSON.stringify({ files: names }))
-    .catch((e: unknown) => debugLog(String(e)));
+    .catch(logError);
 }
 
 async function forgetExpectedFiles(platform: DownloadPlatform, bookFolder: string) {
-  await platform.preferences.remove(expectedFilesKey(bookFolder)).catch((e: unknown) => debugLog(String(e)));
+  await platform.preferences.remove(expectedFilesKey(bookFolder)).catch(logError);
 }
 
 /** The stored names of the book's files; null when none are stored or the stored value is broken. */
@@ -386,7 +378,7 @@ async function readExpectedFiles(platform: DownloadPlatform, bookFolder: string)
   try {
     return decodeExpectedFiles(await platform.preferences.getString(expectedFilesKey(bookFolder)));
   } catch (e) {
-    debugLog(String(e));
+    logError(e);
     return null;
   }
 }
@@ -396,7 +388,7 @@ async function completeFiles(fs: DownloadPlatform['fs'], folder: string): Promis
   if (!(await new FileManager(fs).pathExists(folder))) return new Set();
   const names = (await fs.list(folder))
     .map((p) => p.slice(p.lastIndexOf('/') + 1))
-    .filter((n) => n !== '' && !n.endsWith(partialSuffix) && !n.endsWith('.crswap'));
+    .filter((n) => n !== '' && !n.endsWith(partialSuffix));
   return new Set(names);
 }
 
@@ -509,7 +501,7 @@ class DownloadJob {
     this.settle().then(
       (outcome) => this.end(outcome),
       (e: unknown) => {
-        debugLog(String(e));
+        logError(e);
         this.end(null);
       },
     );
@@ -653,9 +645,7 @@ export async function followRunningDownload(screen: BookDownloadScreen): Promise
   // when nothing finished meanwhile.
   for (let tries = 0; ; tries++) {
     if (taskIds.length === 0) return;
-    const inPlace = (await fs.list(folder)).filter(
-      (p) => !p.endsWith(partialSuffix) && !p.endsWith('.crswap'),
-    ).length;
+    const inPlace = (await fs.list(folder)).filter((p) => !p.endsWith(partialSuffix)).length;
     const after = await downloads.activeTasks(folder);
     if (tries >= 10 || sameIds(taskIds, after)) {
       // A download resumed after a restart is followed to its end as well.

@@ -6,7 +6,7 @@ import type { NetworkType } from '../platform/NetworkMonitor';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { SettingKeys } from '../tools/SettingsStore';
 import {
   decodeExpectedFiles,

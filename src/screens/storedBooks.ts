@@ -2,11 +2,12 @@ import type { AppState } from '../AppState';
 import { DBProvider } from '../database/DBProvider';
 import type { FileSystem } from '../platform/FileSystem';
 import { parseBookId } from '../tools/bookId';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { getLocalPathForBook, removeDownload, type DownloadPlatform } from './bookDownloads';
 import { UnsafeBookNameError } from './bookAudio';
 import { extractBookIdFromPath } from './DownloadedBooks';
+import { partialSuffix } from '../platform/fileNames';
 
 /** One folder of the downloads folder, with what it holds. */
 export interface StoredBook {
@@ -24,7 +25,7 @@ export interface StoredBook {
   files: number;
 }
 
-const isPartial = (path: string) => path.endsWith('.part') || path.endsWith('.crswap');
+const isPartial = (path: string) => path.endsWith(partialSuffix);
 
 const lastSegment = (path: string) =>
   path
@@ -78,7 +79,7 @@ export async function listStoredBooks(fs: FileSystem): Promise<StoredBook[]> {
       if (row.id !== null && row.titleLong !== null) titles.set(row.id, row.titleLong);
     }
   } catch (e) {
-    debugLog(String(e));
+    logError(e);
   }
   for (const book of books) book.title = book.id === null ? null : (titles.get(book.id) ?? null);
   return books.sort((a, b) => b.bytes - a.bytes || a.name.localeCompare(b.name));

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppState } from '../AppState';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import type { BookProgress } from '../tools/ProgressStore';
 
 /**
@@ -11,14 +11,10 @@ export function useBookProgress(appState: AppState, bookId: number): BookProgres
   const [progress, setProgress] = useState<BookProgress | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    const read = () =>
-      appState.progress.get(bookId).then(
-        (p) => live && setProgress(p),
-        (e: unknown) => debugLog(String(e)),
-      );
-    read();
+    const read = () => appState.progress.get(bookId).then((p) => live && setProgress(p), logError);
+    void read();
     const off = appState.keeper.onWritten((id) => {
-      if (id === bookId) read();
+      if (id === bookId) void read();
     });
     return () => {
       live = false;
@@ -34,12 +30,11 @@ export function useAllProgress(appState: AppState): Map<number, BookProgress> {
   useEffect(() => {
     let live = true;
     const read = () =>
-      appState.progress.list().then(
-        (list) => live && setAll(new Map(list.map((e) => [e.bookId, e.progress]))),
-        (e: unknown) => debugLog(String(e)),
-      );
-    read();
-    const off = appState.keeper.onWritten(() => read());
+      appState.progress
+        .list()
+        .then((list) => live && setAll(new Map(list.map((e) => [e.bookId, e.progress]))), logError);
+    void read();
+    const off = appState.keeper.onWritten(() => void read());
     return () => {
       live = false;
       off();

@@ -1,49 +1,23 @@
 /// <reference lib="webworker" />
 // The service worker builds its own platform, as main.tsx does for the page.
-// eslint-disable-next-line no-restricted-imports
+import { booksDownloadPath } from '../platform/downloadsFolder';
+import { logError } from '../platform/debugLog';
+import { fileNameOf, isPlainFileName, partialSuffix } from '../platform/fileNames';
+import {
+  backgroundFetchSettledChannel,
+  bookFolderOfFetchId,
+  type BackgroundFetchRecordLike,
+  type BackgroundFetchRegistrationLike,
+  type BackgroundFetchSettled,
+} from '../platform/web/backgroundFetchProtocol';
 import { OpfsFileSystem } from '../platform/web/OpfsFileSystem';
-// eslint-disable-next-line no-restricted-imports
-import { normalizedDir, parallelFiles, partialSuffix } from '../platform/web/StreamingDownloadService';
-import { debugLog } from '../tools/debugLog';
-import { FileManager } from '../tools/FileManager';
-import { fileNameOf, isPlainFileName } from '../tools/fileNames';
+import { parallelFiles } from '../platform/web/StreamingDownloadService';
 
 /*
- * Background Fetch: the browser downloads a book's files itself, with the app in the background
- * or closed, and shows its own download notification. The page registers one fetch per book,
- * named after the book folder; when it ends, the service worker moves the files into that folder
- * and tells the page which of them arrived. These typings are not in the DOM library yet.
+ * The service worker's half of Background Fetch: when a book's fetch ends, it moves the arrived
+ * files into the book folder and tells the open pages (`backgroundFetchProtocol` holds what both
+ * halves share).
  */
-
-export interface BackgroundFetchRecordLike {
-  readonly request: Request;
-  readonly responseReady: Promise<Response>;
-}
-
-export interface BackgroundFetchRegistrationLike extends EventTarget {
-  readonly id: string;
-  readonly downloaded: number;
-  readonly downloadTotal: number;
-  readonly result: '' | 'success' | 'failure';
-  readonly failureReason: string;
-  abort(): Promise<boolean>;
-  matchAll(): Promise<BackgroundFetchRecordLike[]>;
-}
-
-export interface BackgroundFetchOptionsLike {
-  title?: string;
-  icons?: Array<{ src: string; sizes?: string; type?: string }>;
-  downloadTotal?: number;
-}
-
-export interface BackgroundFetchManagerLike {
-  fetch(
-    id: string,
-    requests: string[],
-    options?: BackgroundFetchOptionsLike,
-  ): Promise<BackgroundFetchRegistrationLike>;
-  get(id: string): Promise<BackgroundFetchRegistrationLike | undefined>;
-}
 
 interface BackgroundFetchEventLike extends ExtendableEvent {
   readonly registration: BackgroundFetchRegistrationLike;
@@ -51,45 +25,6 @@ interface BackgroundFetchEventLike extends ExtendableEvent {
 
 interface BackgroundFetchUpdateUIEventLike extends BackgroundFetchEventLike {
   updateUI?(options: { title?: string }): Promise<void>;
-}
-
-/** Where the service worker tells the open pages that a book's fetch has ended. */
-export const backgroundFetchSettledChannel = 'background_fetch_settled';
-
-/** What a page hears when a book's fetch has ended: the names written into the folder and the rest. */
-export interface BackgroundFetchSettled {
-  id: string;
-  written: string[];
-  failed: string[];
-  aborted: boolean;
-}
-
-const idPrefix = 'book:';
-
-/** The fetch of a book is named after its folder: one fetch, and one notification, per book. */
-export function backgroundFetchId(savedDir: string): string {
-  return idPrefix + normalizedDir(savedDir);
-}
-
-/**
- * The book folder a fetch writes into: only a single plain folder right inside the downloads
- * folder. Any other id (another app's fetch, a forged name) writes nothing.
- */
-export function bookFolderOfFetchId(id: string, downloadsFolder: string): string | null {
-  if (!id.startsWith(idPrefix)) return null;
-  const dir = id.slice(idPrefix.length);
-  const root = normalizedDir(downloadsFolder);
-  if (!dir.startsWith(root + '/')) return null;
-  const name = dir.slice(root.length + 1);
-  if (!isPlainFileName(name)) return null;
-  return dir;
-}
-
-export function isBackgroundFetchSettled(v: unknown): v is BackgroundFetchSettled {
-  if (typeof v !== 'object' || v === null) return false;
-  const m = v as Record<string, unknown>;
-  const names = (x: unknown) => Array.isArray(x) && x.every((n) => typeof n === 'string');
-  return typeof m.id === 'string' && names(m.written) && names(m.failed) && typeof m.aborted === 'boolean';
 }
 
 /** Writes one arrived file under a temporary name and gives it its own name once it is whole. */
@@ -130,7 +65,7 @@ async function storeRecord(
 async function settle(sw: ServiceWorkerGlobalScope, event: BackgroundFetchUpdateUIEventLike): Promise<void> {
   const { registration } = event;
   const fs = new OpfsFileSystem(() => sw.navigator.storage.getDirectory());
-  const dir = bookFolderOfFetchId(registration.id, await new FileManager(fs).getLocalBooksDownloadPath());
+  const dir = bookFolderOfFetchId(registration.id, await booksDownloadPath(fs));
   if (dir === null) return;
   const written: string[] = [];
   const failed: string[] = [];
@@ -149,7 +84,7 @@ async function settle(sw: ServiceWorkerGlobalScope, event: BackgroundFetchUpdate
         if (!folderThere) throw new Error(`${dir} was removed`);
         outcome[index] = { name: await storeRecord(fs, dir, record), stored: true };
       } catch (e) {
-        debugLog(String(e));
+        logError(e);
         outcome[index] = { name: fileNameOf(record.request.url), stored: false };
       }
     }
@@ -182,7 +117,7 @@ export function registerBackgroundFetchHandlers(sw: ServiceWorkerGlobalScope): v
   const on = (type: string, handle: (event: BackgroundFetchUpdateUIEventLike) => Promise<void>) =>
     sw.addEventListener(type, (e) => {
       const event = e as BackgroundFetchUpdateUIEventLike;
-      event.waitUntil(handle(event).catch((err: unknown) => debugLog(String(err))));
+      event.waitUntil(handle(event).catch(logError));
     });
   // A fetch that failed still holds the files that did arrive; those are kept.
   on('backgroundfetchsuccess', (event) => settle(sw, event));

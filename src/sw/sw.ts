@@ -7,7 +7,7 @@ import { Strategy, type StrategyHandler } from 'workbox-strategies';
 import { buildSettings } from '../settings';
 import { registerBackgroundFetchHandlers } from './backgroundFetch';
 import { answerCover, coverBounds } from './boundedCover';
-import { skipWaitingMessage } from './swMessages';
+import { skipWaitingMessage } from '../platform/web/swMessages';
 import {
   coverCacheMaxAgeSeconds,
   coverCacheMaxEntries,
@@ -74,7 +74,7 @@ registerRoute(
 // A new version waits while the old one runs the page, and takes over when the page starts next
 // and asks for it; it never replaces the code under a page that is playing.
 self.addEventListener('message', (event) => {
-  if (event.data === skipWaitingMessage) self.skipWaiting();
+  if (event.data === skipWaitingMessage) void self.skipWaiting();
 });
 // The first installation takes the open page at once, so the covers of the first visit are
 // cached already and the app opens offline after one visit.

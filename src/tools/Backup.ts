@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../platform/PreferencesStore';
-import { recentsLimit } from '../screens/favorites';
+import { recentsLimit } from './favorites';
 import { bookIdText, parseBookId } from './bookId';
 import {
   type BookBookmarks,
@@ -10,7 +10,7 @@ import {
   type BookmarkStore,
   NOTE_MAX_CHARS,
 } from './BookmarkStore';
-import { debugLog } from './debugLog';
+import { debugLog } from '../platform/debugLog';
 import { isSpeed } from './playbackRules';
 import { type BookProgress, PROGRESS_LIMIT, type ProgressEntry, type ProgressStore } from './ProgressStore';
 import {

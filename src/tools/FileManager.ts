@@ -1,3 +1,4 @@
+import { booksDownloadPath } from '../platform/downloadsFolder';
 import type { FileSystem } from '../platform/FileSystem';
 
 /** Where the app keeps its files. No state of its own. */
@@ -8,12 +9,9 @@ export class FileManager {
     return this.fs.documentsPath();
   }
 
-  /**
-   * The downloads folder: the documents path with "downloadedBooks/" appended directly, without a
-   * separator. Books already stored on devices live there, so every reader and writer uses this.
-   */
+  /** The downloads folder (see `booksDownloadPath`). */
   async getLocalBooksDownloadPath(): Promise<string> {
-    return (await this.getLocalAppPath()) + 'downloadedBooks/';
+    return booksDownloadPath(this.fs);
   }
 
   async pathExists(path: string): Promise<boolean> {

@@ -1,7 +1,8 @@
 import type { PreferencesStore } from '../platform/PreferencesStore';
 import type { AppState, ChapterEntry } from '../AppState';
 import type { Combined } from '../database/CombinedModel';
-import { lastTop10Key } from '../startScreen';
+import { lastTop10Key } from '../platform/keptCaches';
+import { logError } from '../platform/debugLog';
 
 export const PrefKeys = {
   audiobookTitle: 'audiobookTitle',
@@ -181,7 +182,7 @@ export class MySharedPreferences {
     const title = await this.getLastAudiobookTitle();
     if (title === '') return;
     const url = await this.getLastAudiobookUrl();
-    state.setAudioUrl(url);
+    state.setAudioUrl(url).catch(logError);
     state.setAudioTitle(title);
     state.setAudioDuration(await this.getLastAudiobookDuration());
     const position = await this.getLastAudiobookPosition();

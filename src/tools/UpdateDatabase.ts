@@ -10,7 +10,7 @@ import type { HttpClient } from '../platform/HttpClient';
 import type { Platform } from '../platform/Platform';
 import { hasSqliteHeader } from '../platform/SqliteEngine';
 import { catalogueAddress } from '../contentAddresses';
-import { debugLog } from './debugLog';
+import { debugLog } from '../platform/debugLog';
 
 export const modifiedDateKey = 'DatabaseModifiedDate';
 export const modifiedDateWhenAbsent = '1970-01-01 00:00:00.000';

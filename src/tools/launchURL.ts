@@ -1,5 +1,4 @@
 import type { UrlOpener } from '../platform/UrlOpener';
-import { debugLog } from './debugLog';
 
 /** Schemes the browser always opens (a tab, the mail handler), so there is nothing to ask first. */
 const alwaysOpenable = /^(https?|mailto):/i;
@@ -16,12 +15,4 @@ export async function launchURL(urls: UrlOpener, address: string): Promise<void>
     throw new Error('Could not launch ' + address);
   }
   if (!(await urls.launchUrl(address))) throw new Error('Could not launch ' + address);
-}
-
-/**
- * Where a failure that nobody awaits ends up: the debug log, with the error's own text, instead of
- * an unhandled rejection.
- */
-export function reportError(error: unknown): void {
-  debugLog(error instanceof Error ? error.message : String(error));
 }

@@ -2,10 +2,11 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { AppState } from '../AppState';
 import { useAppState } from '../AppStateProvider';
 import { BookmarkList } from './BookmarkList';
-import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './chapterControls';
+import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from '../playback/chapterControls';
 import { SleepTimerChoices } from './SleepTimerChoices';
 import { SpeedControl } from './SpeedControl';
 import { useSetting } from './useSetting';
+import { logError } from '../platform/debugLog';
 import './AudioPlayerDialog.css';
 
 /**
@@ -77,7 +78,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
             label="Vorheriges Kapitel"
             onClick={() => {
               state.unlockInTap();
-              prevMutlipartChapter(state, timers);
+              prevMutlipartChapter(state, timers).catch(logError);
             }}
           >
             <SkipPreviousIcon />
@@ -98,7 +99,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
             label="Nächstes Kapitel"
             onClick={() => {
               state.unlockInTap();
-              nextMutlipartChapter(state, timers);
+              nextMutlipartChapter(state, timers).catch(logError);
             }}
           >
             <SkipNextIcon />

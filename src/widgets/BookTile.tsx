@@ -102,7 +102,7 @@ export function BookTile({
       className={`book-tile book-tile--${variant}`}
       aria-label={spokenName(book)}
       onClick={() => {
-        if (book.id !== null) openBook(navigator, book.id).then(onClosed);
+        if (book.id !== null) void openBook(navigator, book.id).then(onClosed);
       }}
     >
       <CoverImage

@@ -3,11 +3,11 @@ import type { AppState } from '../AppState';
 import { bookIdOfAddress } from '../playback/ProgressKeeper';
 import { jumpToPlace } from '../playback/bookmarkJump';
 import { bookmarkLabel, NOTE_MAX_CHARS, type Bookmark } from '../tools/BookmarkStore';
-import { debugLog } from '../tools/debugLog';
+import { logError } from '../platform/debugLog';
 import { formatDuration } from '../tools/playbackRules';
 import './BookmarkList.css';
 
-const log = (e: unknown) => debugLog(String(e));
+const log = logError;
 
 /** The book the dialog shows bookmarks of: the one whose source the player has, else the restored one. */
 function shownBook(state: AppState): number | null {

@@ -283,7 +283,7 @@ describe('keeping the control on the screen', () => {
   it('a control under a closed page comes back at the place it was moved to on that page', async () => {
     const { navigator } = await mount({ playerPositionX: 10, playerPositionY: 10 });
     await act(async () => {
-      navigator.push(<MediaController />, '/seite');
+      void navigator.push(<MediaController />, '/seite');
     });
     const [home, page] = screen.getAllByRole('group', { name: 'Mini-Player', hidden: true });
     fireEvent.keyDown(page!, { key: 'ArrowDown', shiftKey: true });

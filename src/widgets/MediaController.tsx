@@ -255,7 +255,7 @@ export function DragBox() {
         className="drag-box-open"
         aria-label="Player öffnen"
         onClick={() => {
-          showPlayerDialog(navigator);
+          void showPlayerDialog(navigator);
         }}
       >
         <OpenPlayerIcon />

@@ -7,7 +7,7 @@ import { DBProvider, seedAssetKey } from '../database/DBProvider';
 import { createFakePlatform } from '../platform/fake/FakePlatform';
 import { MemoryFileSystem } from '../platform/fake/MemoryFileSystem';
 import { NodeSqliteEngine } from '../platform/fake/NodeSqliteEngine';
-import { setDebugLogSink } from '../tools/debugLog';
+import { setDebugLogSink } from '../platform/debugLog';
 import { StorageFullNotice, storageFullNoticeMs, storageFullText } from './StorageFullNotice';
 
 afterEach(cleanup);

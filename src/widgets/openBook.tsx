@@ -1,5 +1,6 @@
 import { lazy, Suspense } from 'react';
 import type { Navigator, Route } from '../navigation/Navigator';
+import { bookIdOfPath, bookPath } from './bookAddress';
 import { PageLoading } from './PageLoading';
 
 // The detail screen (with its HTML sanitiser) is not needed for the start screen: it loads apart.
@@ -17,20 +18,6 @@ function LazyBookDetail({ bookId }: { bookId: number }) {
       <BookDetailScreen bookId={bookId} />
     </Suspense>
   );
-}
-
-/** The address of a book's detail page. */
-export function bookPath(id: number): string {
-  return `/buch/${id}`;
-}
-
-/** A book id in a page address is all digits and no larger than an id can be. */
-const bookAddress = /^\/buch\/(\d{1,15})$/;
-
-/** The book id a detail page's address names, or null for any other address. */
-export function bookIdOfPath(path: string): number | null {
-  const digits = bookAddress.exec(path)?.[1];
-  return digits === undefined ? null : Number(digits);
 }
 
 /** Opens "/buch/<id>" directly, as a reload or a shared link does. */

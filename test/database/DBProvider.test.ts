@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Combined } from '../../src/database/CombinedModel';
 import { DBProvider, seedAssetKey } from '../../src/database/DBProvider';
 import { hasSqliteHeader } from '../../src/platform/SqliteEngine';
-import { setDebugLogSink } from '../../src/tools/debugLog';
+import { setDebugLogSink } from '../../src/platform/debugLog';
 import { cataloguePath, createCataloguePlatform, type CataloguePlatform } from '../catalogueTestPlatform';
 import { buildCatalogue, fixtureBooks, type FixtureBook } from '../fixtureCatalogue';
 

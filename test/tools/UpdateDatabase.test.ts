@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBProvider } from '../../src/database/DBProvider';
 import type { FakeRoute } from '../../src/platform/fake/FakeHttpClient';
 import { settings } from '../../src/settings';
-import { setDebugLogSink } from '../../src/tools/debugLog';
+import { setDebugLogSink } from '../../src/platform/debugLog';
 import { catalogueServerPath } from '../../src/contentAddresses';
 import {
   LocalDateTime,

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadTaskStatus, type EnqueueRequest } from '../DownloadService';
 import { MemoryFileSystem } from '../fake/MemoryFileSystem';
-import { setDebugLogSink } from '../../tools/debugLog';
+import { setDebugLogSink } from '../debugLog';
 import {
   backgroundFetchSettledChannel,
   type BackgroundFetchManagerLike,
   type BackgroundFetchRegistrationLike,
   type BackgroundFetchSettled,
-} from '../../sw/backgroundFetch';
+} from './backgroundFetchProtocol';
 import { BackgroundFetchDownloadService } from './BackgroundFetchDownloadService';
 import { StreamingDownloadService, type QueueStore } from './StreamingDownloadService';
 

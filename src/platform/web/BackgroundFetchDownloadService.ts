@@ -5,7 +5,7 @@ import {
   type EnqueueRequest,
 } from '../DownloadService';
 import type { FileSystem } from '../FileSystem';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog, logError } from '../debugLog';
 import {
   backgroundFetchId,
   backgroundFetchSettledChannel,
@@ -13,8 +13,8 @@ import {
   type BackgroundFetchManagerLike,
   type BackgroundFetchRegistrationLike,
   type BackgroundFetchSettled,
-} from '../../sw/backgroundFetch';
-import { fileNameOf, isPlainFileName } from '../../tools/fileNames';
+} from './backgroundFetchProtocol';
+import { fileNameOf, isPlainFileName } from '../fileNames';
 import {
   isInside,
   normalizedDir,
@@ -93,12 +93,11 @@ export class BackgroundFetchDownloadService implements DownloadService {
     await this.queue.initialize(options);
     this.channel = new BroadcastChannel(backgroundFetchSettledChannel);
     this.channel.onmessage = (e: MessageEvent) => {
-      if (isBackgroundFetchSettled(e.data))
-        this.settled(e.data).catch((err: unknown) => debugLog(String(err)));
+      if (isBackgroundFetchSettled(e.data)) this.settled(e.data).catch(logError);
     };
     // Books handed to the browser in an earlier run: follow those still running, and check what
     // the others left. Not waited for: the start must not hang on the service worker.
-    this.resume().catch((e: unknown) => debugLog(String(e)));
+    this.resume().catch(logError);
   }
 
   registerCallback(callback: DownloadCallback, step: number): void {
@@ -132,7 +131,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
       setTimeout(() => {
         const files = this.batches.get(dir);
         this.batches.delete(dir);
-        if (files) this.start(manager, dir, files).catch((e: unknown) => debugLog(String(e)));
+        if (files) this.start(manager, dir, files).catch(logError);
       }, 0);
     }
     batch.push(file);
@@ -190,7 +189,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
     if (!this.manager) {
       this.manager = this.options.manager().catch(() => null);
       // A service worker that becomes active later is used from then on.
-      this.manager.then((m) => {
+      void this.manager.then((m) => {
         if (!m) this.manager = null;
       });
     }
@@ -243,7 +242,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
       );
     } catch (e) {
       // Refused (no permission, a fetch of that name, no room): the page's queue takes the files.
-      debugLog(String(e));
+      logError(e);
       if (canceled()) return;
       await Promise.all(files.map((f) => this.handOver(f)));
       return;
@@ -304,7 +303,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
     try {
       await this.queue.enqueueAs(f.taskId, f.request);
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
       this.report(f.taskId, DownloadTaskStatus.failed, 0);
     }
   }
@@ -380,7 +379,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
     try {
       this.callback?.fn(taskId, status, progress);
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
     }
   }
 
@@ -400,7 +399,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
       }
       return [...books.values()];
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
       return [];
     }
   }
@@ -420,7 +419,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
 
   /** Writes the entry without waiting for it. */
   private keep(): void {
-    this.save().catch((e: unknown) => debugLog(String(e)));
+    this.save().catch(logError);
   }
 }
 

@@ -1,14 +1,32 @@
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugLogSink } from '../../tools/debugLog';
-import { PrefKeys } from '../../tools/SharedPreferences';
-import { keptCacheLimits, lastTop10Key, startSnapshotKey } from '../../startScreen';
+import { setDebugLogSink } from '../debugLog';
+import { keptCacheLimits, lastTop10Key, startSnapshotKey } from '../keptCaches';
 import { backgroundFetchStoreKey } from './BackgroundFetchDownloadService';
 import { IndexedDbPreferences } from './IndexedDbPreferences';
 import { IndexedDbQueueStore } from './IndexedDbQueueStore';
 import { IndexedDbStore, storeDatabaseName } from './IndexedDbStore';
 import { legacyQueueKeys, takeLegacy } from './pageStore';
 import { queueStoreKey } from './StreamingDownloadService';
+
+/**
+ * Keys as the app's preferences store them: the moved entries are the ones devices hold, so they
+ * are spelt out here rather than read from the app's current list.
+ */
+const storedKey = {
+  audiobookTitle: 'audiobookTitle',
+  audiobookUrl: 'audiobookUrl',
+  audiobookDuration: 'audiobookDuration',
+  audiobookPosition: 'audiobookPosition',
+  audiobookIsMultipart: 'audiobookIsMultipart',
+  audiobookMultipartChapter: 'audiobookMultipartChapter',
+  audiobookMultipartList: 'audiobookMultipartList',
+  playerPositionX: 'playerPositionX',
+  tutorialShown: 'tutorialShown',
+  favorites: 'favorites',
+  recents: 'recents',
+  DatabaseModifiedDate: 'DatabaseModifiedDate',
+} as const;
 
 /** `localStorage` as the tests need it: entries in a map, and a quota that can be made to refuse. */
 class MapStorage implements Storage {
@@ -89,39 +107,39 @@ describe('the one-time move of the values kept in localStorage', () => {
   it.each([
     [
       'a string',
-      PrefKeys.audiobookTitle,
+      storedKey.audiobookTitle,
       '{"t":"string","v":"Der Erlkönig"}',
       { ...none, string: 'Der Erlkönig' },
     ],
-    ['a double', PrefKeys.audiobookPosition, '{"t":"double","v":612.5}', { ...none, double: 612.5 }],
+    ['a double', storedKey.audiobookPosition, '{"t":"double","v":612.5}', { ...none, double: 612.5 }],
     [
       'a whole double',
-      PrefKeys.audiobookDuration,
+      storedKey.audiobookDuration,
       '{"t":"double","v":100}',
       { ...none, double: 100, int: 100 },
     ],
-    ['an int', PrefKeys.audiobookMultipartChapter, '{"t":"int","v":3}', { ...none, double: 3, int: 3 }],
-    ['a bool', PrefKeys.tutorialShown, '{"t":"bool","v":true}', { ...none, bool: true }],
-    ['false', PrefKeys.audiobookIsMultipart, '{"t":"bool","v":false}', { ...none, bool: false }],
-    ['a string list', PrefKeys.favorites, '{"t":"list","v":["12","7"]}', { ...none, list: ['12', '7'] }],
-    ['an empty list', PrefKeys.recents, '{"t":"list","v":[]}', { ...none, list: [] }],
+    ['an int', storedKey.audiobookMultipartChapter, '{"t":"int","v":3}', { ...none, double: 3, int: 3 }],
+    ['a bool', storedKey.tutorialShown, '{"t":"bool","v":true}', { ...none, bool: true }],
+    ['false', storedKey.audiobookIsMultipart, '{"t":"bool","v":false}', { ...none, bool: false }],
+    ['a string list', storedKey.favorites, '{"t":"list","v":["12","7"]}', { ...none, list: ['12', '7'] }],
+    ['an empty list', storedKey.recents, '{"t":"list","v":[]}', { ...none, list: [] }],
     [
       'a chapter list (text)',
-      PrefKeys.audiobookMultipartList,
+      storedKey.audiobookMultipartList,
       '{"t":"string","v":"[{\\"file\\":\\"a\\",\\"title\\":\\"01\\"}]"}',
       { ...none, string: '[{"file":"a","title":"01"}]' },
     ],
-    ['broken JSON', PrefKeys.audiobookTitle, '{"t":"string"', none],
-    ['plain text', PrefKeys.audiobookUrl, 'https://example.org/a.mp3', none],
-    ['an unknown type', PrefKeys.audiobookTitle, '{"t":"date","v":"2024"}', none],
+    ['broken JSON', storedKey.audiobookTitle, '{"t":"string"', none],
+    ['plain text', storedKey.audiobookUrl, 'https://example.org/a.mp3', none],
+    ['an unknown type', storedKey.audiobookTitle, '{"t":"date","v":"2024"}', none],
     [
       'a number stored as text',
-      PrefKeys.audiobookPosition,
+      storedKey.audiobookPosition,
       '{"t":"string","v":"612"}',
       { ...none, string: '612' },
     ],
-    ['a list of numbers', PrefKeys.favorites, '{"t":"list","v":[1,2]}', none],
-    ['a fraction as int', PrefKeys.playerPositionX, '{"t":"int","v":2.5}', { ...none, double: 2.5 }],
+    ['a list of numbers', storedKey.favorites, '{"t":"list","v":[1,2]}', none],
+    ['a fraction as int', storedKey.playerPositionX, '{"t":"int","v":2.5}', { ...none, double: 2.5 }],
   ])('%s reads as it did before the move, and after a restart', async (_, key, raw, expected) => {
     const legacy = new MapStorage({ [key]: raw });
     expect(await readAll(prefsOver(legacy), key)).toEqual(expected);
@@ -132,9 +150,9 @@ describe('the one-time move of the values kept in localStorage', () => {
 
   it("moves every typed value and the queues, and leaves the caches and what is not the app's", async () => {
     const legacy = new MapStorage({
-      [PrefKeys.audiobookTitle]: '{"t":"string","v":"Der Ring"}',
-      [PrefKeys.favorites]: '{"t":"list","v":["3"]}',
-      [PrefKeys.DatabaseModifiedDate]: '{"t":"string","v":"2024-01-02T03:04:05.000"}',
+      [storedKey.audiobookTitle]: '{"t":"string","v":"Der Ring"}',
+      [storedKey.favorites]: '{"t":"list","v":["3"]}',
+      [storedKey.DatabaseModifiedDate]: '{"t":"string","v":"2024-01-02T03:04:05.000"}',
       // Values of keys the app gained later are typed the same way.
       progress_12: '{"t":"double","v":42}',
       [queueStoreKey]: '[{"id":"a"}]',
@@ -146,32 +164,32 @@ describe('the one-time move of the values kept in localStorage', () => {
     });
     const store = await open(legacy);
     expect([...store.image.preferences.keys()].sort()).toEqual(
-      [PrefKeys.DatabaseModifiedDate, PrefKeys.audiobookTitle, PrefKeys.favorites, 'progress_12'].sort(),
+      [storedKey.DatabaseModifiedDate, storedKey.audiobookTitle, storedKey.favorites, 'progress_12'].sort(),
     );
     const queues = new IndexedDbQueueStore(store);
     expect(queues.getItem(queueStoreKey)).toBe('[{"id":"a"}]');
     expect(queues.getItem(backgroundFetchStoreKey)).toBe('[]');
     // The caches stay where the entry reads them, and the old entries are left as they were.
     expect(legacy.entries.size).toBe(10);
-    expect(legacy.getItem(PrefKeys.favorites)).toBe('{"t":"list","v":["3"]}');
+    expect(legacy.getItem(storedKey.favorites)).toBe('{"t":"list","v":["3"]}');
   });
 
   it('happens once: entries put into localStorage after the move are not taken', async () => {
-    const legacy = new MapStorage({ [PrefKeys.audiobookTitle]: '{"t":"string","v":"Alt"}' });
+    const legacy = new MapStorage({ [storedKey.audiobookTitle]: '{"t":"string","v":"Alt"}' });
     const prefs = new IndexedDbPreferences(open(legacy));
-    expect(await prefs.setString(PrefKeys.audiobookTitle, 'Neu')).toBe(true);
-    legacy.setItem(PrefKeys.audiobookTitle, '{"t":"string","v":"Später"}');
+    expect(await prefs.setString(storedKey.audiobookTitle, 'Neu')).toBe(true);
+    legacy.setItem(storedKey.audiobookTitle, '{"t":"string","v":"Später"}');
     const later = new IndexedDbPreferences(open(legacy));
-    expect(await later.getString(PrefKeys.audiobookTitle)).toBe('Neu');
+    expect(await later.getString(storedKey.audiobookTitle)).toBe('Neu');
   });
 
   it('without IndexedDB keeps the old values readable, and writes answer false', async () => {
-    const legacy = new MapStorage({ [PrefKeys.recents]: '{"t":"list","v":["5"]}' });
+    const legacy = new MapStorage({ [storedKey.recents]: '{"t":"list","v":["5"]}' });
     const prefs = new IndexedDbPreferences(IndexedDbStore.open(null, { storage: legacy, take: takeLegacy }));
-    expect(await prefs.getStringList(PrefKeys.recents)).toEqual(['5']);
-    expect(await prefs.setStringList(PrefKeys.recents, ['6'])).toBe(false);
-    expect(await prefs.getStringList(PrefKeys.recents)).toEqual(['5']);
-    expect(legacy.getItem(PrefKeys.recents)).toBe('{"t":"list","v":["5"]}');
+    expect(await prefs.getStringList(storedKey.recents)).toEqual(['5']);
+    expect(await prefs.setStringList(storedKey.recents, ['6'])).toBe(false);
+    expect(await prefs.getStringList(storedKey.recents)).toEqual(['5']);
+    expect(legacy.getItem(storedKey.recents)).toBe('{"t":"list","v":["5"]}');
   });
 
   it('names the keys the download queues use', () => {
@@ -203,14 +221,14 @@ describe('IndexedDbPreferences', () => {
 
   it('writes in the order made: the last of quick writes is the one kept', async () => {
     const prefs = new IndexedDbPreferences(open());
-    const writes = Array.from({ length: 20 }, (_, i) => prefs.setDouble(PrefKeys.audiobookPosition, i));
+    const writes = Array.from({ length: 20 }, (_, i) => prefs.setDouble(storedKey.audiobookPosition, i));
     expect(await Promise.all(writes)).toEqual(writes.map(() => true));
-    expect(await new IndexedDbPreferences(open()).getDouble(PrefKeys.audiobookPosition)).toBe(19);
+    expect(await new IndexedDbPreferences(open()).getDouble(storedKey.audiobookPosition)).toBe(19);
   });
 
   it('a write that fails answers false and leaves the old value, in memory as on disk', async () => {
     const prefs = new IndexedDbPreferences(open());
-    expect(await prefs.setString(PrefKeys.audiobookTitle, 'Der Ring')).toBe(true);
+    expect(await prefs.setString(storedKey.audiobookTitle, 'Der Ring')).toBe(true);
     // A newer version of the app, opened in another tab, takes the database for its upgrade.
     await new Promise<void>((resolve) => {
       const req = factory.open(storeDatabaseName, 2);
@@ -219,9 +237,9 @@ describe('IndexedDbPreferences', () => {
         resolve();
       };
     });
-    expect(await prefs.setString(PrefKeys.audiobookTitle, 'Der Zauberlehrling')).toBe(false);
-    expect(await prefs.getString(PrefKeys.audiobookTitle)).toBe('Der Ring');
-    expect(await onDisk('preferences', PrefKeys.audiobookTitle)).toEqual({ t: 'string', v: 'Der Ring' });
+    expect(await prefs.setString(storedKey.audiobookTitle, 'Der Zauberlehrling')).toBe(false);
+    expect(await prefs.getString(storedKey.audiobookTitle)).toBe('Der Ring');
+    expect(await onDisk('preferences', storedKey.audiobookTitle)).toEqual({ t: 'string', v: 'Der Ring' });
   });
 
   it('a write of a value it cannot keep answers false', async () => {
@@ -260,9 +278,9 @@ describe('bounded caches', () => {
     const legacy = new MapStorage();
     const prefs = prefsOver(legacy);
     legacy.refuse = true;
-    expect(await prefs.setDouble(PrefKeys.audiobookPosition, 12)).toBe(true);
-    expect(await prefs.setStringList(PrefKeys.recents, ['3'])).toBe(true);
-    expect(await prefs.getDouble(PrefKeys.audiobookPosition)).toBe(12);
+    expect(await prefs.setDouble(storedKey.audiobookPosition, 12)).toBe(true);
+    expect(await prefs.setStringList(storedKey.recents, ['3'])).toBe(true);
+    expect(await prefs.getDouble(storedKey.audiobookPosition)).toBe(12);
   });
 
   it('the start screen copy is removed through the port', async () => {

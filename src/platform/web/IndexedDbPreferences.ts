@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../PreferencesStore';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog } from '../debugLog';
 import type { IndexedDbStore } from './IndexedDbStore';
 import { parseStoredText, storedForm, type Stored } from './storedForm';
 

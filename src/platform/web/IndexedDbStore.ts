@@ -1,4 +1,4 @@
-import { debugLog } from '../../tools/debugLog';
+import { debugLog, logError } from '../debugLog';
 
 /**
  * The app's stored values in IndexedDB. `localStorage` is not safe against a killed browser:
@@ -92,7 +92,7 @@ function legacyEntries(legacy: LegacyEntries): Array<{ key: string; store: Store
     }
   } catch (e) {
     // Storage switched off by the browser's privacy settings: nothing to move.
-    debugLog(String(e));
+    logError(e);
   }
   return out;
 }

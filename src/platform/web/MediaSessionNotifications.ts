@@ -6,7 +6,7 @@ import type {
   NotificationService,
   ReceivedAction,
 } from '../NotificationService';
-import { debugLog } from '../../tools/debugLog';
+import { logError } from '../debugLog';
 import type { PlaybackSnapshot } from './HtmlAudioPlayer';
 
 /** Lock-screen and notification actions and the keys the app's notification handler knows. */
@@ -121,13 +121,12 @@ export class MediaSessionNotifications implements NotificationService {
       const s = this.session();
       shown = s ? this.postToSession(s, content) : await this.postNotification(content);
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
       shown = false;
     }
     if (shown && this.listeners) {
-      const report = (e: unknown) => debugLog(String(e));
-      this.listeners.onNotificationCreatedMethod(content).catch(report);
-      this.listeners.onNotificationDisplayedMethod(content).catch(report);
+      this.listeners.onNotificationCreatedMethod(content).catch(logError);
+      this.listeners.onNotificationDisplayedMethod(content).catch(logError);
     }
     return shown;
   }
@@ -171,7 +170,7 @@ export class MediaSessionNotifications implements NotificationService {
   }
 
   private act(action: ReceivedAction): void {
-    this.listeners?.onActionReceivedMethod(action).catch((e: unknown) => debugLog(String(e)));
+    this.listeners?.onActionReceivedMethod(action).catch(logError);
   }
 
   /**
@@ -192,7 +191,7 @@ export class MediaSessionNotifications implements NotificationService {
       s.setPositionState({ duration, position, playbackRate: this.player.playbackRate });
       this.lastPositionSet = { position, at: performance.now() };
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
     }
   }
 
@@ -212,9 +211,7 @@ export class MediaSessionNotifications implements NotificationService {
         this.act({ buttonKeyPressed: '' });
       };
       n.onclose = () => {
-        this.listeners
-          ?.onDismissActionReceivedMethod({ buttonKeyPressed: '' })
-          .catch((e: unknown) => debugLog(String(e)));
+        this.listeners?.onDismissActionReceivedMethod({ buttonKeyPressed: '' }).catch(logError);
       };
       return true;
     } catch {

@@ -10,6 +10,12 @@ interface MovableFile extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/**
+ * Chromium writes a file through "<name>.crswap" beside it and puts that in place on close; a tab
+ * killed mid-write leaves it behind. It is the file system's own, so no listing names it.
+ */
+const swapSuffix = '.crswap';
+
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
 }
@@ -151,7 +157,7 @@ export class OpfsFileSystem implements FileSystem {
     const d = (await this.dir(parts)) as IterableDirectory;
     const prefix = parts.length === 0 ? '/' : normalized(parts) + '/';
     const out: string[] = [];
-    for await (const name of d.keys()) out.push(prefix + name);
+    for await (const name of d.keys()) if (!name.endsWith(swapSuffix)) out.push(prefix + name);
     return out;
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadTaskStatus, type EnqueueRequest } from '../DownloadService';
 import { flush, ManualTimers } from '../fake/ManualTimers';
 import { MemoryFileSystem } from '../fake/MemoryFileSystem';
-import { setDebugLogSink } from '../../tools/debugLog';
+import { setDebugLogSink } from '../debugLog';
 import {
   parallelFiles,
   queueStoreKey,

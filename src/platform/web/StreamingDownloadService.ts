@@ -6,9 +6,9 @@ import {
 } from '../DownloadService';
 import type { FileSystem } from '../FileSystem';
 import type { TimerHandle, Timers } from '../Timers';
-import { debugLog } from '../../tools/debugLog';
-import { FileManager } from '../../tools/FileManager';
-import { fileNameOf, isPlainFileName } from '../../tools/fileNames';
+import { debugLog, logError } from '../debugLog';
+import { booksDownloadPath } from '../downloadsFolder';
+import { fileNameOf, isPlainFileName, partialSuffix } from '../fileNames';
 import { BrowserTimers } from './BrowserTimers';
 
 /** What the queue is kept in between runs (IndexedDB in the page). */
@@ -124,9 +124,6 @@ function isOnServer(address: string, base: string): boolean {
   return url.origin === server.origin && url.pathname.startsWith(prefix);
 }
 
-/** Marks a file that is still arriving; the file gets its real name only once complete. */
-export const partialSuffix = '.part';
-
 /** Room kept free beside a file, so a download never fills the storage to the last byte. */
 const storageMarginBytes = 5 * 1024 * 1024;
 
@@ -209,7 +206,7 @@ export class StreamingDownloadService implements DownloadService {
       }
       this.keepStore();
       this.pump();
-    })().catch((e: unknown) => debugLog(String(e)));
+    })().catch(logError);
   }
 
   /**
@@ -250,7 +247,7 @@ export class StreamingDownloadService implements DownloadService {
 
   /** Why the file may not be fetched (see `refusalOf`), or null. */
   async refusal(task: Pick<StoredTask, 'url' | 'savedDir' | 'name'>): Promise<string | null> {
-    this.downloadsFolder ??= new FileManager(this.fs).getLocalBooksDownloadPath();
+    this.downloadsFolder ??= booksDownloadPath(this.fs);
     return refusalOf(task, await this.downloadsFolder, this.contentServerBase);
   }
 
@@ -381,7 +378,7 @@ export class StreamingDownloadService implements DownloadService {
     const storage = this.storage;
     (async () => {
       if (!(await storage.persisted())) await storage.persist();
-    })().catch((e: unknown) => debugLog(String(e)));
+    })().catch(logError);
   }
 
   private pump(): void {
@@ -389,7 +386,7 @@ export class StreamingDownloadService implements DownloadService {
       const task = this.queue.shift();
       if (!task) return;
       const done = this.run(task)
-        .catch((e: unknown) => debugLog(String(e)))
+        .catch(logError)
         .finally(() => {
           this.running.delete(task);
           this.keepStore();
@@ -582,7 +579,7 @@ export class StreamingDownloadService implements DownloadService {
     try {
       this.callback?.fn(task.id, status, progress);
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
     }
   }
 
@@ -593,7 +590,7 @@ export class StreamingDownloadService implements DownloadService {
       const list: unknown = raw === null ? [] : JSON.parse(raw);
       return Array.isArray(list) ? list.filter(isStoredTask) : [];
     } catch (e) {
-      debugLog(String(e));
+      logError(e);
       return [];
     }
   }
@@ -607,7 +604,7 @@ export class StreamingDownloadService implements DownloadService {
   /** Writes the queue's entry without waiting for it. */
   private keepStore(): void {
     // A full store loses only the resumption after a restart, not the running downloads.
-    this.saveStore().catch((e: unknown) => debugLog(String(e)));
+    this.saveStore().catch(logError);
   }
 }
 

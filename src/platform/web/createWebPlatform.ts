@@ -1,5 +1,4 @@
 import type { Platform } from '../Platform';
-import { settings } from '../../settings';
 import { BroadcastPortRegistry } from './BroadcastPortRegistry';
 import { BrowserHistory } from './BrowserHistory';
 import { BrowserNetworkMonitor } from './BrowserNetworkMonitor';
@@ -19,12 +18,12 @@ import { IndexedDbQueueStore } from './IndexedDbQueueStore';
 import type { IndexedDbStore } from './IndexedDbStore';
 import { pageStore } from './pageStore';
 import { browserStorage } from './startSnapshot';
-import { keptCacheLimits } from '../../startScreen';
+import { keptCacheLimits } from '../keptCaches';
 import { MediaSessionNotifications } from './MediaSessionNotifications';
 import { OpfsFileSystem } from './OpfsFileSystem';
 import { BackgroundFetchDownloadService } from './BackgroundFetchDownloadService';
 import { StreamingDownloadService } from './StreamingDownloadService';
-import type { BackgroundFetchManagerLike } from '../../sw/backgroundFetch';
+import type { BackgroundFetchManagerLike } from './backgroundFetchProtocol';
 import { WindowUrlOpener } from './WindowUrlOpener';
 import { WorkerSqliteEngine } from './WorkerSqliteEngine';
 
@@ -42,11 +41,11 @@ async function backgroundFetchManager(): Promise<BackgroundFetchManagerLike | nu
   );
 }
 
-function createDownloads(fs: OpfsFileSystem, kept: IndexedDbStore) {
+function createDownloads(fs: OpfsFileSystem, kept: IndexedDbStore, contentServerBase: string) {
   const storage = navigator.storage ?? null;
   const store = new IndexedDbQueueStore(kept);
   const queue = new StreamingDownloadService(fs, {
-    contentServerBase: settings.contentServerBase,
+    contentServerBase,
     store,
     storage,
     onOnline: (listener) => window.addEventListener('online', listener),
@@ -59,18 +58,24 @@ function createDownloads(fs: OpfsFileSystem, kept: IndexedDbStore) {
   });
 }
 
+/** What the platform needs to know of the app's configuration. */
+export interface WebPlatformOptions {
+  /** The content server's address (no trailing "/"): the downloads fetch from it and nowhere else. */
+  contentServerBase: string;
+}
+
 /**
  * The browser's platform, built once by the composition root. Ready once the stored values are
  * read (the entry began that read before the app's code arrived).
  */
-export async function createWebPlatform(): Promise<Platform> {
+export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
   const opened = pageStore();
   const fs = new OpfsFileSystem();
   const audio = new HtmlAudioPlayer(fs);
   const sqlite = new WorkerSqliteEngine(fs);
   sqlite.start();
   const preferences = new IndexedDbPreferences(opened, { storage: browserStorage, limits: keptCacheLimits });
-  const downloads = createDownloads(fs, await opened);
+  const downloads = createDownloads(fs, await opened, options.contentServerBase);
   return {
     audio,
     preferences,

@@ -1,4 +1,4 @@
-import { keptCacheLimits } from '../../startScreen';
+import { keptCacheLimits } from '../keptCaches';
 import { parseStoredText } from './storedForm';
 import { openPageStore, type IndexedDbStore, type LegacyEntries } from './IndexedDbStore';
 import { browserStorage } from './startSnapshot';

@@ -1,5 +1,5 @@
-import { skipWaitingMessage } from '../../sw/swMessages';
-import { debugLog } from '../../tools/debugLog';
+import { skipWaitingMessage } from './swMessages';
+import { debugLog } from '../debugLog';
 
 /**
  * A start never waits longer than this for a new version to take over. Taking over is local work

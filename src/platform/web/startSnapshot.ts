@@ -9,7 +9,8 @@
  * This module is part of the entry and must stay small: it runs before everything else.
  */
 
-import { afterNextPaint, keptCacheLimits, picturesSettled, startSnapshotKey } from '../../startScreen';
+import { afterNextPaint, picturesSettled } from '../paint';
+import { keptCacheLimits, startSnapshotKey } from '../keptCaches';
 
 interface StoredSnapshot {
   /** The build that drew it: the code of another build may draw another screen. */

@@ -9,7 +9,7 @@ import {
   type BrowsingPlatform,
 } from '../../../test/browsingHarness';
 import { MemoryHistory } from '../../platform/fake/MemoryHistory';
-import { startSnapshotKey } from '../../startScreen';
+import { startSnapshotKey } from '../../platform/keptCaches';
 import { seedTop10AssetKey } from './seedTop10';
 
 beforeAll(installLayoutStandIns);

@@ -4,9 +4,11 @@ import { DBProvider } from '../../database/DBProvider';
 import { usePlatform, useStartScreen } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
-import { afterNextPaint, picturesSettled, startSnapshotKey, takeFirstTop10 } from '../../startScreen';
+import { afterNextPaint, picturesSettled } from '../../platform/paint';
+import { takeFirstTop10 } from '../../startScreen';
+import { startSnapshotKey } from '../../platform/keptCaches';
 import { delay } from '../../platform/Timers';
-import { debugLog } from '../../tools/debugLog';
+import { debugLog, logError } from '../../platform/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
 import { coverAddress } from '../../contentAddresses';
 import { CoverImage } from '../../widgets/BookTile';
@@ -46,8 +48,8 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
     if (!el) return;
     let mounted = true;
     const settled = picturesSettled(el.querySelectorAll('img'));
-    settled.then(() => startScreen.markShown());
-    Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
+    void settled.then(() => startScreen.markShown());
+    void Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
       if (mounted) setDue(true);
     });
     return () => {
@@ -99,7 +101,7 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
                   className="carousel-button"
                   aria-label={clipTitle(book.titleLong ?? '') || 'Hörbuch'}
                   onClick={() => {
-                    if (book.id !== null) openBook(navigator, book.id);
+                    if (book.id !== null) void openBook(navigator, book.id);
                   }}
                 >
                   <CoverImage
@@ -158,7 +160,7 @@ export function BooksTab() {
         if (mounted && !answered.current && rows.length > 0)
           setList((shown) => (sameCarousel(shown, rows) ? shown : rows));
       })
-      .catch((e: unknown) => debugLog(String(e)));
+      .catch(logError);
     return () => {
       mounted = false;
     };
@@ -180,7 +182,7 @@ export function BooksTab() {
       if (top.length === 0) startScreen.markShown();
     };
     _loadList().catch((e: unknown) => {
-      debugLog(String(e));
+      logError(e);
       // Without a list the start screen is as complete as it gets.
       startScreen.markShown();
     });

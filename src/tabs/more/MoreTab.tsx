@@ -9,8 +9,8 @@ import { ImprintPage, imprintPagePath } from '../../screens/ImprintPage';
 import { RecentBooks, recentBooksPath } from '../../screens/RecentBooks';
 import { LazySettingsPage, settingsPagePath } from '../../screens/settingsRoutes';
 import { FeedbackEmail } from '../../tools/FeedbackEmail';
-import { reportError } from '../../tools/launchURL';
 import './MoreTab.css';
+import { logError } from '../../platform/debugLog';
 
 export interface MoreEntry {
   id: number;
@@ -53,9 +53,9 @@ export function MoreTab() {
   const onTap = (entry: MoreEntry) => {
     const target = morePages.get(entry.id);
     if (target) {
-      navigator.push(target.page(), target.path);
+      void navigator.push(target.page(), target.path);
     } else {
-      new FeedbackEmail(platform).send().catch(reportError);
+      new FeedbackEmail(platform).send().catch(logError);
     }
   };
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Combined } from '../../database/CombinedModel';
 import { DBProvider } from '../../database/DBProvider';
-import { debugLog } from '../../tools/debugLog';
+import { logError } from '../../platform/debugLog';
 import { BookTile } from '../../widgets/BookTile';
 import './NewTab.css';
 
@@ -15,7 +15,7 @@ export function NewTab() {
       const newest = await DBProvider.db.getNewestBooks();
       if (mounted) setList(newest);
     };
-    _loadList().catch((e: unknown) => debugLog(String(e)));
+    _loadList().catch(logError);
     return () => {
       mounted = false;
     };

@@ -1,5 +1,5 @@
 import { useAppStateOnce } from '../../AppStateProvider';
-import { debugLog } from '../../tools/debugLog';
+import { logError } from '../../platform/debugLog';
 import { radioStreamAddress } from '../../contentAddresses';
 import { radioStreams, type RadioStream } from './radioStreams';
 import './RadioTab.css';
@@ -13,9 +13,9 @@ export function RadioTab() {
     // Some browsers let the audio element start only inside the tap that asked for it.
     state.unlockInTap();
     const url = radioStreamAddress(stream.path);
-    state.setAudioUrl(url).catch((e: unknown) => debugLog(String(e)));
+    state.setAudioUrl(url).catch(logError);
     state.setAudioTitle(stream.name);
-    state.audioPlay(url).catch((e: unknown) => debugLog(String(e)));
+    state.audioPlay(url).catch(logError);
   };
 
   return (

@@ -27,3 +27,9 @@ export function fileNameOf(url: string): string {
     return last;
   }
 }
+
+/**
+ * The app's own temporary name: a file is written as "<name>.part" and renamed once it is whole,
+ * so a name with it is never a finished file.
+ */
+export const partialSuffix = '.part';

@@ -1,5 +1,6 @@
 import type { AppState } from '../AppState';
 import { delay, type Timers } from '../platform/Timers';
+import { logError } from '../platform/debugLog';
 
 /**
  * Plays chapter i of the chapter list at once. A chapter that does not exist plays nothing, and
@@ -9,8 +10,8 @@ export function setMultipartChapter(state: AppState, index: number): void {
   const entry = state.audioMultipartList[index];
   if (!entry || !state.chaptersBelongToSource()) return;
   state.setAudioMultipartChapter(index);
-  state.setAudioUrl(entry.file);
-  state.audioPlay(entry.file);
+  state.setAudioUrl(entry.file).catch(logError);
+  state.audioPlay(entry.file).catch(logError);
 }
 
 async function moveChapter(state: AppState, timers: Timers, step: 1 | -1): Promise<void> {
@@ -31,7 +32,7 @@ async function moveChapter(state: AppState, timers: Timers, step: 1 | -1): Promi
   await urlSet;
   // A pause, seek or other play within the wait is the newer choice.
   if (!state.isCurrentChoice(choice)) return;
-  state.audioPlay(state.audioUrl);
+  state.audioPlay(state.audioUrl).catch(logError);
 }
 
 export function nextMutlipartChapter(state: AppState, timers: Timers): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Combined } from '../database/CombinedModel';
 import type { DBProvider } from '../database/DBProvider';
 import type { PreferencesStore } from '../platform/PreferencesStore';
-import { PrefKeys } from '../tools/SharedPreferences';
+import { PrefKeys } from './SharedPreferences';
 
 /** How many recently heard books are kept. */
 export const recentsLimit = 10;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundFetchId, bookFolderOfFetchId } from './backgroundFetch';
+import { backgroundFetchId, bookFolderOfFetchId } from './backgroundFetchProtocol';
 
 const downloads = '/documentsdownloadedBooks/';
 

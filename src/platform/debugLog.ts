@@ -10,6 +10,14 @@ export function debugLog(line: string): void {
   sink(line);
 }
 
+/**
+ * Where a failure that nobody awaits ends up: the debug log, with the error's own text, instead of
+ * an unhandled rejection or silence.
+ */
+export function logError(error: unknown): void {
+  sink(String(error));
+}
+
 export function setDebugLogSink(next: Sink): Sink {
   const previous = sink;
   sink = next;

@@ -1,0 +1,31 @@
+/*
+ * Waiting on what the browser has drawn: for work that must not compete with a frame, in the
+ * page's entry and in the views alike.
+ */
+
+/** Resolves once each of the pictures has arrived or failed (at once for those already in). */
+export function picturesSettled(images: Iterable<HTMLImageElement>): Promise<void> {
+  const pending = [...images].filter((img) => !img.complete);
+  return Promise.all(
+    pending.map(
+      (img) =>
+        new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+/**
+ * Resolves once the browser has painted the frame after this call: work that follows then does not
+ * delay what is already drawn. A page that is not shown paints nothing, so callers need a time-out;
+ * without frames at all (a test in Node) it resolves at once.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') resolve();
+    // The frame's callbacks run before its paint; the task after them runs after it.
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
