@@ -500,7 +500,6 @@ for (const { gap, pace } of doubleTapGaps) {
     const player = page.getByRole('dialog');
     const close = player.getByRole('button', { name: 'SCHLIESSEN' });
     await expect(close).toBeVisible();
-    const box = (await close.boundingBox())!;
 
     await doubleTap(page, close, gap);
     await page.waitForTimeout(800);
@@ -508,8 +507,8 @@ for (const { gap, pace } of doubleTapGaps) {
     expect(page.url()).toBe(address);
     await expect(page.getByRole('tab', { name: 'START', selected: true })).toBeVisible();
 
-    // The screen beneath is not held: the same spot taken again opens what lies there.
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    // The screen beneath is not held: a tap after the moment of the close opens what it hits.
+    await page.getByRole('button', { name: 'Lyrik & Musik' }).tap();
     await expect(page).not.toHaveURL(address);
   });
 
