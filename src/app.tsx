@@ -16,8 +16,9 @@ import { preloadBookDetail } from './widgets/openBook';
 
 /**
  * Entry sequence: the platform first, then the download service must be able to take work
- * before the app draws anything, then the root view (over a restored start screen, if the entry
- * put one back). `build` names this build's start-screen copy.
+ * before the app draws anything (it can at once: it waits for its stored queue internally, so
+ * nothing here waits for IndexedDB), then the root view (over a restored start screen, if the
+ * entry put one back). `build` names this build's start-screen copy.
  */
 export async function startApp(root: HTMLElement, build: string): Promise<void> {
   configureSettings(buildSettings(import.meta.env, window.location.origin));

@@ -148,7 +148,8 @@ describe('the one-time move of the values kept in localStorage', () => {
     expect([...store.image.preferences.keys()].sort()).toEqual(
       [PrefKeys.DatabaseModifiedDate, PrefKeys.audiobookTitle, PrefKeys.favorites, 'progress_12'].sort(),
     );
-    const queues = new IndexedDbQueueStore(store);
+    const queues = new IndexedDbQueueStore(Promise.resolve(store));
+    await queues.loaded();
     expect(queues.getItem(queueStoreKey)).toBe('[{"id":"a"}]');
     expect(queues.getItem(backgroundFetchStoreKey)).toBe('[]');
     // The caches stay where the entry reads them, and the old entries are left as they were.
@@ -273,14 +274,33 @@ describe('bounded caches', () => {
 });
 
 describe('IndexedDbQueueStore', () => {
+  const opened = async (store: Promise<IndexedDbStore>) => {
+    const queue = new IndexedDbQueueStore(store);
+    await queue.loaded();
+    return queue;
+  };
+
   it('answers from memory at once and finds its entries after a restart', async () => {
-    const queue = new IndexedDbQueueStore(await open());
+    const queue = await opened(open());
     queue.setItem(queueStoreKey, '[1]');
     queue.setItem(queueStoreKey, '[1,2]');
     expect(queue.getItem(queueStoreKey)).toBe('[1,2]');
     // Settles the writes: a read transaction begun after them runs after them.
-    const later = await open();
-    expect(new IndexedDbQueueStore(later).getItem(queueStoreKey)).toBe('[1,2]');
-    expect(new IndexedDbQueueStore(later).getItem('other')).toBeNull();
+    const later = open();
+    expect((await opened(later)).getItem(queueStoreKey)).toBe('[1,2]');
+    expect((await opened(later)).getItem('other')).toBeNull();
+  });
+
+  it('keeps writes made while the store was still opening, in their order, over what it read', async () => {
+    const before = await opened(open());
+    before.setItem(queueStoreKey, '[0]');
+    let release: (store: IndexedDbStore) => void = () => undefined;
+    const queue = new IndexedDbQueueStore(new Promise((resolve) => (release = resolve)));
+    queue.setItem(queueStoreKey, '[1]');
+    queue.setItem(queueStoreKey, '[1,2]');
+    release(await open());
+    await queue.loaded();
+    expect(queue.getItem(queueStoreKey)).toBe('[1,2]');
+    expect((await opened(open())).getItem(queueStoreKey)).toBe('[1,2]');
   });
 });
