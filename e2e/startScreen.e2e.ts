@@ -5,7 +5,6 @@ import { expect, test, type Page } from '@playwright/test';
 test.use({ serviceWorkers: 'block' });
 
 const snapshotKey = 'startScreenSnapshot';
-const rowsKey = 'lastTop10';
 const appChunk = /\/assets\/app-[\w-]+\.js$/;
 
 test.beforeEach(async ({ page }) => {
@@ -15,12 +14,11 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-/** A first start that has kept its start screen and its carousel's rows. */
+/** A first start that has kept its start screen. */
 async function firstStart(page: Page) {
   await page.goto('/');
   await expect(page.locator('.carousel img').first()).toBeVisible();
-  for (const key of [snapshotKey, rowsKey])
-    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k) !== null, key)).toBe(true);
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, snapshotKey)).toBe(true);
 }
 
 /** Holds the app's code on its way until the answered function is called. */
@@ -75,37 +73,6 @@ test('a later start shows the last start screen at once, inert, and the app take
   await page.getByRole('tab', { name: 'NEU' }).tap();
   await expect(page.getByRole('tab', { name: 'NEU' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.carousel-container--waiting')).toHaveCount(0);
-});
-
-test('a first visit shows the start screen the page holds, inert, and the app takes its nodes over', async ({
-  page,
-}) => {
-  const release = await holdAppCode(page);
-  await page.goto('/');
-  await expect(page.locator('.category-row')).toHaveCount(8);
-  const first = page.locator('.carousel img').first();
-  await expect
-    .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-    .toBe(true);
-  expect(await rootInert(page)).toBe(true);
-  // Only the covers in a phone's window are asked for before the app is live.
-  expect(await page.locator('.carousel img[src]').count()).toBe(3);
-  await page.evaluate(() => {
-    (window as unknown as { firstCover: Element | null }).firstCover =
-      document.querySelector('.carousel img');
-  });
-  release();
-  await expect.poll(() => rootInert(page)).toBe(false);
-  expect(
-    await page.evaluate(() => {
-      const kept = (window as unknown as { firstCover: Element | null }).firstCover;
-      return kept !== null && kept.isConnected && kept === document.querySelector('.carousel img');
-    }),
-  ).toBe(true);
-  await expect(page.locator('.carousel img:not([src])')).toHaveCount(0);
-  await expect(page.locator('.carousel img[src]')).toHaveCount(10);
-  await page.getByRole('tab', { name: 'NEU' }).tap();
-  await expect(page.getByRole('tab', { name: 'NEU' })).toHaveAttribute('aria-selected', 'true');
 });
 
 test.describe('the last start screen is not put back', () => {

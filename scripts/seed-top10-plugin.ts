@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Plugin } from 'vite';
 import { buildSettings, coverAddressOn } from '../src/settings.js';
-import { firstStartMark } from '../src/startScreen.js';
 
 /** The seed catalogue's Top-10 rows, as the app's own query and row model read them. */
 async function seedTop10Rows(publicDir: string): Promise<string> {
@@ -37,16 +35,12 @@ const resolvedId = '\0' + builtAssetsModule;
 export function seedTop10(): Plugin {
   let publicDir = 'public';
   let portalBase = '';
-  let mode = 'production';
-  let projectRoot = '.';
   let rows: Promise<string> | null = null;
   const seedRows = () => (rows ??= seedTop10Rows(publicDir));
   return {
     name: 'quillamo-seed-top10',
     configResolved(config) {
       publicDir = config.publicDir;
-      mode = config.mode;
-      projectRoot = config.root;
       // Unset, the covers come from the app's own origin: a path from its root names them.
       portalBase = buildSettings(config.env, '').portalBase;
     },
@@ -66,14 +60,13 @@ export function seedTop10(): Plugin {
     },
     // A first visit asks for the covers its carousel shows on a phone (the first, the second and,
     // endless, the last one to the left) while the code is still on its way, rather than after
-    // the first render; and, built, the page holds the start screen itself.
-    async transformIndexHtml(html, ctx) {
-      let tags: Array<{ tag: string; attrs: Record<string, string>; injectTo: 'head' }> = [];
+    // the first render.
+    async transformIndexHtml() {
       try {
         const { decodeTop10 } = await import('../src/tools/SharedPreferences.js');
         const list = decodeTop10(await seedRows()).slice(0, 10);
         const shown = list.length > 2 ? [list[0], list[1], list[list.length - 1]] : list;
-        tags = shown
+        return shown
           .filter((book) => book?.filename)
           .map((book) => ({
             tag: 'link',
@@ -86,45 +79,8 @@ export function seedTop10(): Plugin {
             injectTo: 'head' as const,
           }));
       } catch {
-        return html;
+        return [];
       }
-      // The dev server draws from scratch: its modules change under the page.
-      if (ctx.server) return { html, tags };
-      const markup = await startMarkup(projectRoot, mode);
-      return { html: markup === null ? html : withStartMarkup(html, markup), tags };
     },
   };
-}
-
-/** The page with `markup` in its empty root, inert and marked (see `main.tsx`). */
-export function withStartMarkup(html: string, markup: string): string {
-  const empty = '<div id="root"></div>';
-  if (!html.includes(empty)) throw new Error('index.html has no empty <div id="root">');
-  return html.replace(empty, () => `<div id="root" inert ${firstStartMark}>${markup}</div>`);
-}
-
-/**
- * The START tab drawn by the app's own code as a first start draws it, in a process of its own
- * (`scripts/render-start-markup.js`). Null, with a warning, when it cannot be drawn: the page
- * then starts empty, as in development.
- */
-function startMarkup(projectRoot: string, mode: string): Promise<string | null> {
-  const script = path.join(projectRoot, 'scripts', 'render-start-markup.js');
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [script, mode],
-      { maxBuffer: 4 * 1024 * 1024, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } },
-      (error, stdout, stderr) => {
-        try {
-          if (error) throw new Error(`${error.message}\n${stderr}`);
-          const { markup } = JSON.parse(stdout) as { markup: unknown };
-          resolve(typeof markup === 'string' ? markup : null);
-        } catch (e) {
-          console.warn(`no start screen in the page: ${e instanceof Error ? e.message : String(e)}`);
-          resolve(null);
-        }
-      },
-    );
-  });
 }

@@ -3,7 +3,6 @@ import { takeOverWaitingVersion } from './platform/web/serviceWorker';
 import { pageStore } from './platform/web/pageStore';
 import {
   browserStorage,
-  keepBuiltStartScreen,
   readStartSnapshot,
   restoreStartSnapshot,
   restoredCoversPainted,
@@ -28,13 +27,11 @@ async function main(): Promise<void> {
   const home = window.location.pathname === import.meta.env.BASE_URL;
   // Its covers are asked for while the start waits for the answer below.
   const snapshot = home ? readStartSnapshot(browserStorage(), build) : null;
-  // On a first start the page itself holds the start screen, as the build drew it.
-  const built = keepBuiltStartScreen(root, browserStorage(), home, snapshot);
-  // Without a screen to paint first, the app's code is evaluated while the question below is out.
-  const app = snapshot || built ? null : import('./app');
+  // Without a copy to paint first, the app's code is evaluated while the question below is out.
+  const app = snapshot ? null : import('./app');
   // The copy stands at once, inert: the browser's answer about a waiting version can take tens of
   // milliseconds, and the copy is this build's own screen, drawn by no code of the app.
-  const restored = built || (snapshot !== null && restoreStartSnapshot(root, snapshot));
+  const restored = snapshot !== null && restoreStartSnapshot(root, snapshot);
   // A version installed during the last run takes over now, before any code of the app runs; the
   // page then loads again, under it, and the copy goes with it.
   const [reload] = await Promise.all([

@@ -7,9 +7,6 @@ import type { CarouselBook } from './tools/SharedPreferences';
  */
 export const startSnapshotKey = 'startScreenSnapshot';
 
-/** Marks a root holding the start screen that the build wrote into the page, for a first start. */
-export const firstStartMark = 'data-first-start';
-
 /** The carousel's rows of the last start, kept beside the copy (the key of `PrefKeys.lastTop10`). */
 export const lastTop10Key = 'lastTop10';
 

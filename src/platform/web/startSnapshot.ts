@@ -9,14 +9,7 @@
  * This module is part of the entry and must stay small: it runs before everything else.
  */
 
-import {
-  afterNextPaint,
-  firstStartMark,
-  keptCacheLimits,
-  lastTop10Key,
-  picturesSettled,
-  startSnapshotKey,
-} from '../../startScreen';
+import { afterNextPaint, keptCacheLimits, picturesSettled, startSnapshotKey } from '../../startScreen';
 
 interface StoredSnapshot {
   /** The build that drew it: the code of another build may draw another screen. */
@@ -69,34 +62,6 @@ export function restoreStartSnapshot(root: HTMLElement, snapshot: HTMLElement): 
   root.replaceChildren(...snapshot.childNodes);
   root.toggleAttribute('inert', true);
   return true;
-}
-
-/**
- * Whether the start screen that the build wrote into the page (the seed's Top-10, see
- * `buildStartMarkup.tsx`) stands for this start: only at the start's address, without a copy of
- * an earlier start to put back, and while no rows of an earlier start are kept (the first render
- * then draws the seed's rows, as the markup does; kept rows would replace them before the eyes).
- * Otherwise the root is emptied. Either way its mark goes.
- */
-export function keepBuiltStartScreen(
-  root: HTMLElement,
-  storage: Storage | null,
-  home: boolean,
-  copy: HTMLElement | null,
-): boolean {
-  if (!root.hasAttribute(firstStartMark)) return false;
-  root.removeAttribute(firstStartMark);
-  let rowsKept = true;
-  try {
-    rowsKept = storage?.getItem(lastTop10Key) != null;
-  } catch {
-    // Storage switched off: nothing was kept either.
-    rowsKept = false;
-  }
-  if (home && copy === null && !rowsKept) return true;
-  root.replaceChildren();
-  root.removeAttribute('inert');
-  return false;
 }
 
 /** The app has drawn into the root: what stands there is live now. */
