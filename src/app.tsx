@@ -4,18 +4,19 @@ import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
-import { afterNextPaint, setFirstTop10, startScreenShown } from './startScreen';
+import { afterNextPaint, keptCacheLimits, setFirstTop10, startScreenShown } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
 import { debugLog } from './tools/debugLog';
 import { ProgressStore } from './tools/ProgressStore';
-import { RESTORE_JOURNAL_KEY } from './tools/restoreJournal';
+import { heldForRestore, RESTORE_JOURNAL_KEY } from './tools/restoreJournal';
 import { SettingsStore } from './tools/SettingsStore';
 
 /**
- * A restore that a killed page left half done is finished before anything reads a stored value;
- * the app's own stores, made later, read what it wrote. The backup's code loads only then.
+ * A restore that a killed page left half done is finished on the bare preferences; the app's own
+ * stores read and write through `heldForRestore`, so nothing of theirs comes between. The
+ * backup's code loads only when there is one.
  */
 async function finishRestoreIfPending(prefs: PreferencesStore): Promise<void> {
   if ((await prefs.getString(RESTORE_JOURNAL_KEY)) === null) return;
@@ -37,17 +38,22 @@ import { preloadBookDetail } from './widgets/openBook';
 
 /**
  * Entry sequence: the platform first, then the download service must be able to take work
- * before the app draws anything, then the root view (over a restored start screen, if the entry
- * put one back). `build` names this build's start-screen copy.
+ * before the app draws anything (it can at once: it waits for its stored queue internally), then
+ * the root view (over a restored start screen, if the entry put one back). Nothing here waits
+ * for IndexedDB: the check for a half-done restore runs beside the first render, and every
+ * stored value but the first screen's caches waits for it. `build` names this build's
+ * start-screen copy.
  */
 export async function startApp(root: HTMLElement, build: string): Promise<void> {
   configureSettings(buildSettings(import.meta.env, window.location.origin));
-  const platform = await createWebPlatform();
+  const web = await createWebPlatform();
+  const restored = finishRestoreIfPending(web.preferences).catch((e: unknown) => debugLog(String(e)));
+  const platform = {
+    ...web,
+    preferences: heldForRestore(web.preferences, restored, (key) => key in keptCacheLimits),
+  };
   DBProvider.configure(platform);
-  await Promise.all([
-    platform.downloads.initialize({ debug: false, ignoreSsl: false }),
-    finishRestoreIfPending(platform.preferences).catch((e: unknown) => debugLog(String(e))),
-  ]);
+  await platform.downloads.initialize({ debug: false, ignoreSsl: false });
   // The carousel's rows for the first render, as its first frame would draw them anyway.
   // Unreadable, the carousel reads them itself and logs why.
   const first = await readFirstTop10(platform).catch(() => null);
