@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Plugin } from 'vite';
-import { buildSettings, coverAddressOn } from '../src/settings.js';
+import { coverAddressOn } from '../src/contentAddresses.js';
+import { buildSettings } from '../src/settings.js';
 
 /** The seed catalogue's Top-10 rows, as the app's own query and row model read them. */
 async function seedTop10Rows(publicDir: string): Promise<string> {

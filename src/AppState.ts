@@ -9,7 +9,7 @@ import { ProgressKeeper, type HeardSource } from './playback/ProgressKeeper';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { SleepTimer } from './playback/SleepTimer';
 import { bookIdOfFolder, isLiveStream, rateForSource } from './playback/speed';
-import { settings } from './settings';
+import { audiobookFileAddress } from './contentAddresses';
 import { BookmarkStore } from './tools/BookmarkStore';
 import { debugLog } from './tools/debugLog';
 import { FileManager } from './tools/FileManager';
@@ -430,13 +430,15 @@ export class AppState {
     if (!address.startsWith(downloads.replace(/\/+$/, ''))) return address;
     const parts = folderAndFile(address);
     if (!parts) return address;
-    return (
-      settings.contentServerBase +
-      '/appData/audiobooks/' +
-      encodeURIComponent(parts[0]) +
-      '/' +
-      encodeURIComponent(parts[1])
-    );
+    return audiobookFileAddress(parts[0], parts[1]);
+  }
+
+  /**
+   * Opens the audio element for playing. Call it synchronously inside the listener's tap, before
+   * anything is awaited: some browsers let an element start only within the gesture that asked.
+   */
+  unlockInTap(): void {
+    AppState._audioPlayer.unlock();
   }
 
   audioPause(): void {

@@ -1,6 +1,7 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from './AppState';
 import type { Platform } from './platform/Platform';
+import { StartScreenSignal } from './startScreen';
 
 /**
  * Holds the one AppState, created the first time a view looks it up (its constructor starts the
@@ -17,15 +18,36 @@ export class AppStateHolder {
 
 const HolderContext = createContext<AppStateHolder | null>(null);
 const PlatformContext = createContext<Platform | null>(null);
+const StartScreenContext = createContext<StartScreenSignal | null>(null);
 
-export function AppStateProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
+/** `startScreen` is the app instance's own; without one the provider makes its own. */
+export function AppStateProvider({
+  platform,
+  startScreen,
+  children,
+}: {
+  platform: Platform;
+  startScreen?: StartScreenSignal;
+  children: ReactNode;
+}) {
   const holder = useRef<AppStateHolder | null>(null);
   if (!holder.current) holder.current = new AppStateHolder(platform);
+  const ownStartScreen = useRef<StartScreenSignal | null>(null);
+  if (!ownStartScreen.current) ownStartScreen.current = startScreen ?? new StartScreenSignal();
   return (
     <PlatformContext.Provider value={platform}>
-      <HolderContext.Provider value={holder.current}>{children}</HolderContext.Provider>
+      <StartScreenContext.Provider value={ownStartScreen.current}>
+        <HolderContext.Provider value={holder.current}>{children}</HolderContext.Provider>
+      </StartScreenContext.Provider>
     </PlatformContext.Provider>
   );
+}
+
+/** The start screen of this app instance. */
+export function useStartScreen(): StartScreenSignal {
+  const signal = useContext(StartScreenContext);
+  if (!signal) throw new Error('useStartScreen outside AppStateProvider');
+  return signal;
 }
 
 export function usePlatform(): Platform {

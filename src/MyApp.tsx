@@ -3,12 +3,13 @@ import { AppStateProvider } from './AppStateProvider';
 import { NavigatorHost } from './navigation/Navigator';
 import { MyHomePage } from './MyHomePage';
 import { routes } from './routes';
+import type { StartScreenSignal } from './startScreen';
 import { StorageFullNotice } from './widgets/StorageFullNotice';
 
 /** The root view: the app-wide state above everything, the home shell as its home. */
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ platform, startScreen }: { platform: Platform; startScreen?: StartScreenSignal }) {
   return (
-    <AppStateProvider platform={platform}>
+    <AppStateProvider platform={platform} startScreen={startScreen}>
       <NavigatorHost history={platform.history} routes={routes}>
         <MyHomePage />
       </NavigatorHost>

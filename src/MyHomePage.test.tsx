@@ -157,6 +157,10 @@ describe('one-time tip', () => {
 
     cleanup();
     renderApp(platform);
+    // The next start waits for its own start screen, not for the one of the start before.
+    await started();
+    await expect(screen.findByRole('dialog', { name: 'Tipp' }, { timeout: 500 })).rejects.toThrow();
+    await coversArrive();
     expect(await screen.findByRole('dialog', { name: 'Tipp' })).toBeInTheDocument();
   });
 });

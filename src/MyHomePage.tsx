@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { usePlatform } from './AppStateProvider';
+import { usePlatform, useStartScreen } from './AppStateProvider';
 import { useNavigator, type Navigator } from './navigation/Navigator';
 import { SearchPage, searchPagePath } from './screens/SearchPage';
-import { startScreenPainted } from './startScreen';
 import { BooksTab } from './tabs/books/BooksTab';
 import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
@@ -75,6 +74,7 @@ async function _showTutorial(navigator: Navigator, preferences: MySharedPreferen
 export function MyHomePage() {
   // It shows nothing of the playback state: the mini-player and the tabs look up what they show.
   const platform = usePlatform();
+  const startScreen = useStartScreen();
   const navigator = useNavigator();
   const [selected, setSelected] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
@@ -90,13 +90,13 @@ export function MyHomePage() {
   const [othersDrawn, setOthersDrawn] = useState(false);
   useEffect(() => {
     let mounted = true;
-    startScreenPainted(platform.timers, othersFallbackMs).then(() => {
+    startScreen.painted(platform.timers, othersFallbackMs).then(() => {
       if (mounted) setOthersDrawn(true);
     });
     return () => {
       mounted = false;
     };
-  }, [platform]);
+  }, [platform, startScreen]);
 
   useEffect(() => {
     const stop = platform.network.onConnectivityChanged((type) => {
@@ -108,7 +108,7 @@ export function MyHomePage() {
         if ((await platform.network.checkConnectivity()) !== 'wifi') _showConnectionDialog(navigator);
         // The tip (a modal with a large animation) waits until the start screen stands, but not
         // for a catalogue or covers that never come.
-        await startScreenPainted(platform.timers, othersFallbackMs);
+        await startScreen.painted(platform.timers, othersFallbackMs);
         _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch((e: unknown) =>
           debugLog(String(e)),
         );
@@ -119,7 +119,7 @@ export function MyHomePage() {
       new UpdateDatabase(platform).checkModifiedDate();
     }
     return stop;
-  }, [platform, navigator]);
+  }, [platform, navigator, startScreen]);
 
   const showTab = useCallback((index: number) => {
     setSelected(index);

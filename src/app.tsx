@@ -4,7 +4,7 @@ import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
-import { afterNextPaint, keptCacheLimits, setFirstTop10, startScreenShown } from './startScreen';
+import { afterNextPaint, keptCacheLimits, setFirstTop10, StartScreenSignal } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
@@ -60,10 +60,11 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   if (first) setFirstTop10(first);
   // Preact's own render rather than React's createRoot, which empties the root first: this one
   // takes over the nodes of a restored start screen and corrects what differs. It runs at once.
-  render(<MyApp platform={platform} />, root);
+  const startScreen = new StartScreenSignal();
+  render(<MyApp platform={platform} startScreen={startScreen} />, root);
   startSnapshotTakenOver(root);
   registerServiceWorker();
-  startScreenShown.then(() => {
+  startScreen.shown.then(() => {
     // The detail screen, left out of the first bundle, fetched once the start screen stands.
     preloadBookDetail();
     // Taken right after the frame that showed the start screen, before anything drawn later.

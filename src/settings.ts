@@ -53,20 +53,16 @@ export interface SettingsEnv {
   VITE_OPERATOR_DESIGNER?: string;
 }
 
-/** The address of a cover picture on the portal at `portalBase` (no trailing "/"). */
-export function coverAddressOn(portalBase: string, filename: string): string {
-  return portalBase + '/image/teaser/' + encodeURIComponent(filename);
-}
-
 function trimSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
-export function buildSettings(env: SettingsEnv, appOrigin: string): Settings {
+/** Frozen, the operator too: an address read in one module is the address every module reads. */
+export function buildSettings(env: SettingsEnv, appOrigin: string): Readonly<Settings> {
   const origin = trimSlash(appOrigin);
   const pick = (v: string | undefined) => (v && v.trim() ? trimSlash(v.trim()) : origin);
   const portalBase = pick(env.VITE_PORTAL_BASE);
-  return {
+  return freezeSettings({
     contentServerBase: pick(env.VITE_CONTENT_SERVER_BASE),
     portalBase,
     portalHost: portalBase.replace(/^[a-z]+:\/\//i, ''),
@@ -87,12 +83,24 @@ export function buildSettings(env: SettingsEnv, appOrigin: string): Settings {
       email: env.VITE_OPERATOR_EMAIL?.trim() || '[E-Mail-Adresse]',
       designer: env.VITE_OPERATOR_DESIGNER?.trim() || '[Name des Gestalters]',
     },
-  };
+  });
 }
 
-/** The settings in force; the composition root sets them once at start, tests set their own. */
-export let settings: Settings = buildSettings({}, 'https://demo.invalid');
+function freezeSettings(value: Settings): Readonly<Settings> {
+  Object.freeze(value.operator);
+  return Object.freeze(value);
+}
 
+/**
+ * The settings in force. The composition root configures them once at start (a test file once for
+ * its own process); until then they point at a demo origin that answers nothing.
+ */
+export let settings: Readonly<Settings> = buildSettings({}, 'https://demo.invalid');
+let configured = false;
+
+/** Refuses a second call: a module that read the first settings would go on using them. */
 export function configureSettings(next: Settings): void {
-  settings = next;
+  if (configured) throw new Error('the settings are configured once, at start');
+  configured = true;
+  settings = freezeSettings({ ...next, operator: { ...next.operator } });
 }

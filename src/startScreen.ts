@@ -66,20 +66,6 @@ export function picturesSettled(images: Iterable<HTMLImageElement>): Promise<voi
   ).then(() => undefined);
 }
 
-let markShown: () => void = () => undefined;
-
-/**
- * Settles once the START tab shows its carousel and its covers have arrived (or failed). Work
- * that would compete with the first screen for the network and the main thread waits for it.
- */
-export const startScreenShown: Promise<void> = new Promise<void>((resolve) => {
-  markShown = resolve;
-});
-
-export function markStartScreenShown(): void {
-  markShown();
-}
-
 /**
  * Resolves once the browser has painted the frame after this call: work that follows then does not
  * delay what is already drawn. A page that is not shown paints nothing, so callers need a time-out.
@@ -92,10 +78,26 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
-/**
- * Settles once the start screen stands and has been painted, or after `atMostMs` should it never
- * (a catalogue or covers that never come, a page that is not shown).
- */
-export function startScreenPainted(timers: Timers, atMostMs: number): Promise<void> {
-  return Promise.race([startScreenShown.then(afterNextPaint), delay(timers, atMostMs)]);
+/** The start screen of one app instance: the START tab marks it shown, later work waits for it. */
+export class StartScreenSignal {
+  private resolveShown: () => void = () => undefined;
+  /**
+   * Settles once the START tab shows its carousel and its covers have arrived (or failed). Work
+   * that would compete with the first screen for the network and the main thread waits for it.
+   */
+  readonly shown: Promise<void> = new Promise<void>((resolve) => {
+    this.resolveShown = resolve;
+  });
+
+  markShown(): void {
+    this.resolveShown();
+  }
+
+  /**
+   * Settles once the start screen stands and has been painted, or after `atMostMs` should it never
+   * (a catalogue or covers that never come, a page that is not shown).
+   */
+  painted(timers: Timers, atMostMs: number): Promise<void> {
+    return Promise.race([this.shown.then(afterNextPaint), delay(timers, atMostMs)]);
+  }
 }

@@ -215,6 +215,29 @@ export const fileSystemCases: FileSystemCase[] = [
       list: [`${root}/old.bin`],
     },
   },
+  {
+    // In Chromium a file's lock outlasts an aborted write by a moment, most often when no byte was
+    // written: the removal of the new file must wait for it. One try catches that only now and then.
+    name: 'failed writes of new files leave none, also when they fail before their first byte',
+    async observe(fs) {
+      const tries = [...Array(8).keys()];
+      const outcomes = [];
+      for (const i of tries) {
+        outcomes.push(await outcome(fs.writeFile(`${root}/at-once-${i}.bin`, streamOf([], true))));
+        outcomes.push(
+          await outcome(
+            fs.writeFileRevised(
+              `${root}/revised-${i}.bin`,
+              new Uint8Array([1]),
+              Promise.reject(new Error('no')),
+            ),
+          ),
+        );
+      }
+      return { outcomes: [...new Set(outcomes)], list: await sortedList(fs, root) };
+    },
+    expected: { outcomes: ['rejected'], list: [] },
+  },
 ];
 
 /** Runs the case of that name in an emptied folder and answers what it saw. */

@@ -6,7 +6,7 @@ import { AppState } from '../AppState';
  * place to go.
  */
 export function jumpToPlace(state: AppState, chapter: number, position: number): void {
-  AppState._audioPlayer.unlock();
+  state.unlockInTap();
   if (state.audioIsMultipart && state.chaptersBelongToSource()) {
     const entry = state.audioMultipartList[chapter];
     if (!entry) return;

@@ -1,5 +1,5 @@
 import { usePlatform } from '../AppStateProvider';
-import { settings } from '../settings';
+import { helpAddress } from '../contentAddresses';
 import { FeedbackEmail } from '../tools/FeedbackEmail';
 import { launchURL, reportError } from '../tools/launchURL';
 import { MediaController } from '../widgets/MediaController';
@@ -7,11 +7,6 @@ import { PageAppBar } from './PageAppBar';
 import './InfoPage.css';
 
 export const helpPagePath = '/hilfe';
-
-/** The portal's frequently-asked-questions page; the portal serves it over plain http. */
-export function helpAddress(): string {
-  return 'http://' + settings.portalHost + '/app-hilfe';
-}
 
 export function HelpPage() {
   const platform = usePlatform();

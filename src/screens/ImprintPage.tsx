@@ -1,4 +1,5 @@
 import { usePlatform } from '../AppStateProvider';
+import { portalHomeAddress, privacyAddress, termsAddress } from '../contentAddresses';
 import { settings } from '../settings';
 import { launchURL, reportError } from '../tools/launchURL';
 import { MediaController } from '../widgets/MediaController';
@@ -6,18 +7,6 @@ import { PageAppBar } from './PageAppBar';
 import './InfoPage.css';
 
 export const imprintPagePath = '/impressum';
-
-export function portalHomeAddress(): string {
-  return 'https://' + settings.portalHost;
-}
-
-export function termsAddress(): string {
-  return settings.legalBase + '/nutzungsbedingungen/' + settings.legalDocumentId;
-}
-
-export function privacyAddress(): string {
-  return settings.legalBase + '/privacy-policy/' + settings.legalDocumentId;
-}
 
 function legalNotice(): string {
   const o = settings.operator;

@@ -2,7 +2,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppStateProvider } from '../AppStateProvider';
 import { NavigatorHost } from '../navigation/Navigator';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
@@ -16,7 +16,7 @@ let platform: FakePlatform;
 let log: string[];
 let previousSink: (line: string) => void;
 
-beforeEach(() => {
+beforeAll(() =>
   configureSettings(
     buildSettings(
       {
@@ -30,7 +30,9 @@ beforeEach(() => {
       },
       'https://app.example',
     ),
-  );
+  ),
+);
+beforeEach(() => {
   platform = createFakePlatform();
   log = [];
   previousSink = setDebugLogSink((line) => log.push(line));

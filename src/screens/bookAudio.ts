@@ -1,7 +1,12 @@
 import { AppState, type ChapterEntry } from '../AppState';
 import type { Combined } from '../database/CombinedModel';
 import type { Platform } from '../platform/Platform';
-import { settings } from '../settings';
+import {
+  audiobookFileAddress,
+  audiobookFolderAddress,
+  chapterCounterAddress,
+  coverAddress,
+} from '../contentAddresses';
 import { debugLog } from '../tools/debugLog';
 import { FileManager } from '../tools/FileManager';
 import { isPlainFileName } from '../tools/fileNames';
@@ -46,15 +51,6 @@ function assertPlainNames(rows: readonly Combined[]): void {
   for (const row of rows) if (isAudioRow(row)) plain(row.filename);
 }
 
-/** Address of the book's folder on the content server, ending in "/". */
-export function audiobookFolderUrl(folderName: string): string {
-  return `${settings.contentServerBase}/appData/audiobooks/${encodeURIComponent(plain(folderName))}/`;
-}
-
-export function chapterCounterUrl(folderName: string): string {
-  return `${settings.contentServerBase}/appData/php/countmp3.php?path=${encodeURIComponent(plain(folderName))}`;
-}
-
 /** 01 to 09, then 10, 11, … without a leading zero. */
 export function chapterLabel(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -78,7 +74,7 @@ export function parseChapterCount(body: string): number {
 export function getImageURLFromBookList(rows: readonly Combined[]): string {
   const image = rows.find((r) => r.filetype === 'png' || r.filetype === 'jpg');
   if (!image || image.filename === null) return '';
-  return `${settings.portalBase}/image/teaser/${encodeURIComponent(image.filename)}`;
+  return coverAddress(image.filename);
 }
 
 /**
@@ -105,7 +101,7 @@ async function chaptersOnDevice(
 }
 
 async function askCounter(platform: AudioPlatform, folderName: string): Promise<string> {
-  const response = await platform.http.get(chapterCounterUrl(folderName), {
+  const response = await platform.http.get(chapterCounterAddress(plain(folderName)), {
     timeoutMs: counterTimeoutMs,
     // A cached count would hide chapters added on the server.
     noStore: true,
@@ -164,7 +160,7 @@ async function chapterEntries(
   plain(folderName);
   plain(archiveName);
   const labels = await chapterLabels(folderName, archiveName, forDownload, platform);
-  const prefix = audiobookFolderUrl(folderNameOf(firstRow(rows)));
+  const prefix = audiobookFolderAddress(folderNameOf(firstRow(rows)));
   return labels.map((n) => ({
     file: prefix + encodeURIComponent(chapterFileName(n, archiveName)),
     title: `Kapitel ${chapterLabel(n)}`,
@@ -230,7 +226,7 @@ interface BookSource {
 function bookSource(rows: readonly Combined[]): BookSource {
   assertPlainNames(rows);
   const folderName = folderNameOf(firstRow(rows));
-  const prefix = audiobookFolderUrl(folderName);
+  const prefix = audiobookFolderAddress(plain(folderName));
   let address = '';
   let archive: string | null = null;
   let multipart = false;
@@ -281,7 +277,7 @@ export async function getAudioUrlsFromBookList(
     if (row.filetype === 'mp3') {
       // A book in several categories repeats its audio row once per category; queuing each copy
       // would fetch the same file several times into one place.
-      const address = audiobookFolderUrl(folderNameOf(row)) + encodeURIComponent(plain(row.filename));
+      const address = audiobookFileAddress(folderNameOf(row), plain(row.filename));
       if (!result.includes(address)) result.push(address);
     } else if (row.filetype === 'zip') archiveRow = row;
   }
@@ -352,7 +348,7 @@ export async function playBook(
     appState.setAudioIsMultipart(false);
     appState.setAudioUrl(book.address).catch((e: unknown) => debugLog(String(e)));
   }
-  AppState._audioPlayer.unlock();
+  appState.unlockInTap();
   if (book.archive !== null) {
     let entries: ChapterEntry[];
     try {

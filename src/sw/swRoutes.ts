@@ -6,6 +6,7 @@
  * the storage and break Range requests).
  */
 
+import { coverFolderOn } from '../contentAddresses';
 import { serverPathPrefixes } from '../serverPathPrefixes.js';
 
 /** How many covers stay cached; the oldest used go first. */
@@ -14,11 +15,9 @@ export const coverCacheMaxEntries = 300;
 export const coverCacheMaxAgeSeconds = 30 * 24 * 60 * 60;
 export const coverCacheName = 'covers';
 
-const coverPath = '/image/teaser/';
-
 /** A cover picture on the portal, which may well be another origin than the app's. */
 export function isCoverRequest(url: URL, portalBase: string): boolean {
-  return url.href.startsWith(portalBase.replace(/\/+$/, '') + coverPath);
+  return url.href.startsWith(coverFolderOn(portalBase));
 }
 
 /**

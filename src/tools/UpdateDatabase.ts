@@ -2,16 +2,16 @@ import { catalogueColumns, catalogueColumnTypes } from '../database/catalogueSch
 import {
   catalogueCreateSql,
   catalogueDateTable,
+  catalogueFileName,
   catalogueSchemaVersion,
   DBProvider,
 } from '../database/DBProvider';
 import type { HttpClient } from '../platform/HttpClient';
 import type { Platform } from '../platform/Platform';
 import { hasSqliteHeader } from '../platform/SqliteEngine';
-import { settings } from '../settings';
+import { catalogueAddress } from '../contentAddresses';
 import { debugLog } from './debugLog';
 
-export const catalogueServerPath = '/appData/php/quillamo.db';
 export const modifiedDateKey = 'DatabaseModifiedDate';
 export const modifiedDateWhenAbsent = '1970-01-01 00:00:00.000';
 /**
@@ -141,11 +141,11 @@ export class UpdateDatabase {
   }
 
   private catalogueUrl(): string {
-    return settings.contentServerBase + catalogueServerPath;
+    return catalogueAddress();
   }
 
   private async localPaths(): Promise<{ path: string; next: string }> {
-    const path = (await this.platform.fs.documentsPath()) + '/quillamo.db';
+    const path = (await this.platform.fs.documentsPath()) + '/' + catalogueFileName;
     return { path, next: path + '.new' };
   }
 

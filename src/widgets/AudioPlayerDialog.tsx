@@ -24,17 +24,10 @@ export function chapterIsSelected(state: AppState, index: number): boolean {
   return index === state.audioMultipartChapter;
 }
 
-/**
- * Some browsers let the audio element start only inside the tap that asked for it, while the play
- * itself waits for the local-copy check first: open the element now, in the tap.
- */
-function unlockInTap(): void {
-  AppState._audioPlayer.unlock();
-}
-
 /** The play/pause tap of the mini-player and the dialog. */
 export function toggleFromTap(state: AppState): void {
-  if (AppState._audioState === 'completed') unlockInTap();
+  // The play itself waits for the local-copy check first: open the element now, in the tap.
+  if (AppState._audioState === 'completed') state.unlockInTap();
   state.audioToggle();
 }
 
@@ -83,7 +76,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           <IconButton
             label="Vorheriges Kapitel"
             onClick={() => {
-              unlockInTap();
+              state.unlockInTap();
               prevMutlipartChapter(state, timers);
             }}
           >
@@ -104,7 +97,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           <IconButton
             label="Nächstes Kapitel"
             onClick={() => {
-              unlockInTap();
+              state.unlockInTap();
               nextMutlipartChapter(state, timers);
             }}
           >
@@ -202,7 +195,7 @@ function ChapterList({ state }: { state: AppState }) {
               className={isSelected ? 'player-chapter-button selected' : 'player-chapter-button'}
               aria-current={isSelected ? 'true' : undefined}
               onClick={() => {
-                unlockInTap();
+                state.unlockInTap();
                 setMultipartChapter(state, i);
               }}
             >

@@ -1,18 +1,13 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Combined } from '../database/CombinedModel';
 import { useNavigator } from '../navigation/Navigator';
-import { coverAddressOn, settings } from '../settings';
+import { coverAddress } from '../contentAddresses';
 import { clipTitle } from './clipTitle';
 import { openBook } from './openBook';
 import './BookTile.css';
 
 /** The lists that show book tiles; each draws its tiles a little differently. */
 export type BookTileVariant = 'new' | 'category' | 'search' | 'personal';
-
-/** The cover picture of a list row, on the portal's web site. */
-export function coverAddress(filename: string): string {
-  return coverAddressOn(settings.portalBase, filename);
-}
 
 /**
  * First name, one blank, surname, upper-cased. Every list but the New tab trims the blank that

@@ -3,8 +3,8 @@ import { DBProvider } from '../../src/database/DBProvider';
 import type { FakeRoute } from '../../src/platform/fake/FakeHttpClient';
 import { settings } from '../../src/settings';
 import { setDebugLogSink } from '../../src/tools/debugLog';
+import { catalogueServerPath } from '../../src/contentAddresses';
 import {
-  catalogueServerPath,
   LocalDateTime,
   modifiedDateKey,
   modifiedDateToDateString,

@@ -23,6 +23,36 @@ function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
+/** Waits between attempts to remove a file whose aborted writable still holds it. */
+const unlockWaitsMs = [5, 10, 20, 40, 80, 160, 320, 640, 1280];
+
+/**
+ * Removes a file that a writable has just been aborted on. Chromium settles `abort()` before it
+ * lets go of the file's lock (most often when nothing was written yet), and until then
+ * `removeEntry` fails with NoModificationAllowedError; removing once would leave an empty file
+ * behind the failed write. A file that stays locked past the waits is left; the write's own error
+ * is what the caller hears.
+ */
+async function removeOnceUnlocked(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // The name stays empty until a writable closes on it: bytes there are another write's,
+      // finished while this one failed, and are not this write's to remove.
+      if ((await (await parent.getFileHandle(name)).getFile()).size > 0) return;
+      await parent.removeEntry(name);
+      return;
+    } catch (e) {
+      if (isNotFound(e)) return;
+      const locked =
+        e instanceof DOMException &&
+        (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError');
+      const wait = unlockWaitsMs[attempt];
+      if (!locked || wait === undefined) return;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
 /**
  * The app's files in the Origin Private File System, addressed by "/"-separated paths from the
  * origin's root. Empty segments are dropped, so a doubled separator names the same folder.
@@ -221,7 +251,7 @@ export class OpfsFileSystem implements FileSystem {
       await writable.close();
     } catch (e) {
       await writable?.abort().catch(() => undefined);
-      if (!existed) await parent.removeEntry(name).catch(() => undefined);
+      if (!existed) await removeOnceUnlocked(parent, name);
       throw e;
     }
   }

@@ -1,20 +1,15 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { DBProvider } from '../../database/DBProvider';
-import { usePlatform } from '../../AppStateProvider';
+import { usePlatform, useStartScreen } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
-import {
-  afterNextPaint,
-  markStartScreenShown,
-  picturesSettled,
-  startSnapshotKey,
-  takeFirstTop10,
-} from '../../startScreen';
+import { afterNextPaint, picturesSettled, startSnapshotKey, takeFirstTop10 } from '../../startScreen';
 import { delay } from '../../platform/Timers';
 import { debugLog } from '../../tools/debugLog';
 import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
-import { CoverImage, coverAddress } from '../../widgets/BookTile';
+import { coverAddress } from '../../contentAddresses';
+import { CoverImage } from '../../widgets/BookTile';
 import { clipTitle } from '../../widgets/clipTitle';
 import { openBook } from '../../widgets/openBook';
 import { readFirstTop10, seedReplaced } from './seedTop10';
@@ -37,6 +32,7 @@ const endlessFrom = 5;
 function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
   const navigator = useNavigator();
   const { timers } = usePlatform();
+  const startScreen = useStartScreen();
   const section = useRef<HTMLElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
   const container = useRef<HTMLDivElement>(null);
@@ -50,14 +46,14 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
     if (!el) return;
     let mounted = true;
     const settled = picturesSettled(el.querySelectorAll('img'));
-    settled.then(markStartScreenShown);
+    settled.then(() => startScreen.markShown());
     Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
       if (mounted) setDue(true);
     });
     return () => {
       mounted = false;
     };
-  }, [list, timers]);
+  }, [list, timers, startScreen]);
   useEffect(() => {
     if (!due) return;
     let api: EmblaCarouselType | null = null;
@@ -138,6 +134,7 @@ function sameCarousel(a: readonly CarouselBook[], b: readonly CarouselBook[]): b
 export function BooksTab() {
   const navigator = useNavigator();
   const platform = usePlatform();
+  const startScreen = useStartScreen();
   // Rows the start read before this first render, if it did: then they are not read again.
   const [handed] = useState(takeFirstTop10);
   const [list, setList] = useState<readonly CarouselBook[]>(handed?.shown ?? []);
@@ -183,17 +180,17 @@ export function BooksTab() {
       const kept = (await stored.current?.catch(() => [])) ?? [];
       if (!sameCarousel(kept, top)) preferences.setLastTop10(top);
       // An empty catalogue draws no carousel whose covers could be waited for.
-      if (top.length === 0) markStartScreenShown();
+      if (top.length === 0) startScreen.markShown();
     };
     _loadList().catch((e: unknown) => {
       debugLog(String(e));
       // Without a list the start screen is as complete as it gets.
-      markStartScreenShown();
+      startScreen.markShown();
     });
     return () => {
       mounted = false;
     };
-  }, [platform]);
+  }, [platform, startScreen]);
 
   return (
     <div className="books-tab quil-background">

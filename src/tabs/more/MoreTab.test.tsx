@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { cleanup, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppStateProvider } from '../../AppStateProvider';
 import { NavigatorHost } from '../../navigation/Navigator';
 import { buildSettings, configureSettings } from '../../settings';
@@ -10,13 +10,15 @@ import { MoreTab, moreEntries } from './MoreTab';
 
 let platform: CataloguePlatform;
 
-beforeEach(async () => {
+beforeAll(() =>
   configureSettings(
     buildSettings(
       { VITE_PORTAL_BASE: 'https://portal.example', VITE_FEEDBACK_RECIPIENT: 'feedback@quillamo.example' },
       'https://app.example',
     ),
-  );
+  ),
+);
+beforeEach(async () => {
   platform = await createCataloguePlatform();
 });
 afterEach(cleanup);

@@ -1,7 +1,7 @@
-import { AppState } from '../../AppState';
 import { useAppStateOnce } from '../../AppStateProvider';
 import { debugLog } from '../../tools/debugLog';
-import { radioStreams, streamUrl, type RadioStream } from './radioStreams';
+import { radioStreamAddress } from '../../contentAddresses';
+import { radioStreams, type RadioStream } from './radioStreams';
 import './RadioTab.css';
 
 /** The "RADIO" tab: a card per themed stream; a tap plays it through the app's playback state. */
@@ -11,8 +11,8 @@ export function RadioTab() {
 
   const play = (stream: RadioStream) => {
     // Some browsers let the audio element start only inside the tap that asked for it.
-    AppState._audioPlayer.unlock();
-    const url = streamUrl(stream);
+    state.unlockInTap();
+    const url = radioStreamAddress(stream.path);
     state.setAudioUrl(url).catch((e: unknown) => debugLog(String(e)));
     state.setAudioTitle(stream.name);
     state.audioPlay(url).catch((e: unknown) => debugLog(String(e)));

@@ -1,5 +1,3 @@
-import { settings } from '../../settings';
-
 export interface RadioStream {
   name: string;
   id: number;
@@ -36,7 +34,3 @@ export const radioStreams: readonly RadioStream[] = [
       'Grusel, Krimi und Abenteuer mit den Klassikern der Weltliteratur – u. a. von Edgar Allan Poe, Arthur Conan Doyle, Edgar Wallace, Robert Louis Stevenson oder Gustav Meyrink.',
   },
 ];
-
-export function streamUrl(stream: RadioStream): string {
-  return settings.radioBase + stream.path;
-}
