@@ -5,18 +5,20 @@ import { createWebPlatform } from './platform/web/createWebPlatform';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
 import { afterNextPaint } from './platform/paint';
+import { keptCacheLimits } from './platform/keptCaches';
 import { setFirstTop10, StartScreenSignal } from './startScreen';
 import { readFirstTop10 } from './tabs/books/seedTop10';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
 import { logError } from './platform/debugLog';
 import { ProgressStore } from './tools/ProgressStore';
-import { RESTORE_JOURNAL_KEY } from './tools/restoreJournal';
+import { heldForRestore, RESTORE_JOURNAL_KEY } from './tools/restoreJournal';
 import { SettingsStore } from './tools/SettingsStore';
 
 /**
- * A restore that a killed page left half done is finished before anything reads a stored value;
- * the app's own stores, made later, read what it wrote. The backup's code loads only then.
+ * A restore that a killed page left half done is finished on the bare preferences; the app's own
+ * stores read and write through `heldForRestore`, so nothing of theirs comes between. The
+ * backup's code loads only when there is one.
  */
 async function finishRestoreIfPending(prefs: PreferencesStore): Promise<void> {
   if ((await prefs.getString(RESTORE_JOURNAL_KEY)) === null) return;
@@ -38,18 +40,23 @@ import { preloadBookDetail } from './widgets/openBook';
 
 /**
  * Entry sequence: the platform first, then the download service must be able to take work
- * before the app draws anything, then the root view (over a restored start screen, if the entry
- * put one back). `build` names this build's start-screen copy.
+ * before the app draws anything (it can at once: it waits for its stored queue internally), then
+ * the root view (over a restored start screen, if the entry put one back). Nothing here waits
+ * for IndexedDB: the check for a half-done restore runs beside the first render, and every
+ * stored value but the first screen's caches waits for it. `build` names this build's
+ * start-screen copy.
  */
 export async function startApp(root: HTMLElement, build: string): Promise<void> {
   const settings = buildSettings(import.meta.env, window.location.origin);
   configureSettings(settings);
-  const platform = await createWebPlatform({ contentServerBase: settings.contentServerBase });
+  const web = await createWebPlatform({ contentServerBase: settings.contentServerBase });
+  const restored = finishRestoreIfPending(web.preferences).catch(logError);
+  const platform = {
+    ...web,
+    preferences: heldForRestore(web.preferences, restored, (key) => key in keptCacheLimits),
+  };
   DBProvider.configure(platform);
-  await Promise.all([
-    platform.downloads.initialize({ debug: false, ignoreSsl: false }),
-    finishRestoreIfPending(platform.preferences).catch(logError),
-  ]);
+  await platform.downloads.initialize({ debug: false, ignoreSsl: false });
   // The carousel's rows for the first render, as its first frame would draw them anyway.
   // Unreadable, the carousel reads them itself and logs why.
   const first = await readFirstTop10(platform).catch(() => null);

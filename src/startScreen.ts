@@ -8,6 +8,11 @@ export interface FirstTop10 {
   kept: readonly CarouselBook[];
   /** What is drawn: the kept rows, or on a first start the seed's. */
   shown: readonly CarouselBook[];
+  /**
+   * `shown` are the seed's, drawn before it is known whether an update has replaced the seed
+   * catalogue; if it has, they are not its rows and are taken down.
+   */
+  fromSeed: boolean;
 }
 
 /** Read before the first render, for the carousel's first frame; taken once. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/fake/MemoryPreferences';
+import type { PreferencesStore } from '../platform/PreferencesStore';
 import {
   BACKUP_MAX_CHARS,
   type BackupStores,
@@ -13,6 +14,7 @@ import {
 } from './Backup';
 import { BookmarkStore } from './BookmarkStore';
 import { ProgressStore } from './ProgressStore';
+import { heldForRestore } from './restoreJournal';
 import { SettingsStore } from './SettingsStore';
 
 /** A store whose page dies after `killAfter` writes: every later write or removal is lost. */
@@ -44,7 +46,7 @@ class KillablePreferences extends MemoryPreferences {
   }
 }
 
-function storesOver(preferences: MemoryPreferences): BackupStores {
+function storesOver(preferences: PreferencesStore): BackupStores {
   return {
     preferences,
     progress: new ProgressStore(preferences),
@@ -163,6 +165,32 @@ describe('backup', () => {
       expect(target.prefs.values.has(RESTORE_JOURNAL_KEY)).toBe(false);
     },
   );
+
+  it('the app, started beside the finishing of a half-done restore, reads the restored values and its writes come after', async () => {
+    const text = await goodText();
+    const target = await otherDevice();
+    target.prefs.killAfter = 2;
+    await restoreFromText(text, target.stores);
+    target.prefs.killAfter = null;
+    await target.prefs.setStringList('lastTop10', ['cache']);
+
+    const finishing = finishPendingRestore(storesOver(target.prefs));
+    const app = heldForRestore(target.prefs, finishing, (key) => key === 'lastTop10');
+    let finished = false;
+    void finishing.then(() => (finished = true));
+    // A cache the restore never writes is read for the first screen without waiting.
+    expect(await app.getStringList('lastTop10')).toEqual(['cache']);
+    expect(finished).toBe(false);
+    const [favourites, progress] = await Promise.all([
+      app.getStringList('favorites'),
+      new ProgressStore(app).get(12),
+      app.setStringList('recents', ['5']),
+    ]);
+    expect(finished).toBe(true);
+    expect(favourites).toEqual(['12', '7']);
+    expect(progress?.position).toBe(100.5);
+    expect(await target.prefs.getStringList('recents')).toEqual(['5']);
+  });
 
   it('changes nothing when the storage has no room for the restore', async () => {
     const text = await goodText();

@@ -82,6 +82,11 @@ export class BackgroundFetchDownloadService implements DownloadService {
   private readonly lastReported = new Map<string, number>();
   private manager: Promise<BackgroundFetchManagerLike | null> | null = null;
   private channel: BroadcastChannel | null = null;
+  /**
+   * The books kept by an earlier run, once read into `books`. Whatever reads or changes the books
+   * waits for it: a save before it would replace the kept list with one lacking them.
+   */
+  private storedBooks: Promise<Book[]> = Promise.resolve([]);
 
   constructor(
     private readonly queue: StreamingDownloadService,
@@ -89,11 +94,13 @@ export class BackgroundFetchDownloadService implements DownloadService {
     private readonly options: BackgroundFetchDownloadOptions,
   ) {}
 
+  /** Ready at once, like the page's queue; the kept books are read in the background. */
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     await this.queue.initialize(options);
+    this.storedBooks = this.readStored();
     this.channel = new BroadcastChannel(backgroundFetchSettledChannel);
     this.channel.onmessage = (e: MessageEvent) => {
-      if (isBackgroundFetchSettled(e.data)) this.settled(e.data).catch(logError);
+      if (isBackgroundFetchSettled(e.data)) this.storedBooks.then(() => this.settled(e.data)).catch(logError);
     };
     // Books handed to the browser in an earlier run: follow those still running, and check what
     // the others left. Not waited for: the start must not hang on the service worker.
@@ -112,6 +119,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | null> {
+    await this.storedBooks;
     const name = request.fileName ?? fileNameOf(request.url);
     const refusal = await this.queue.refusal({ url: request.url, savedDir: request.savedDir, name });
     if (refusal !== null) {
@@ -149,6 +157,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
   }
 
   async activeTasks(savedDir: string): Promise<string[]> {
+    await this.storedBooks;
     const dir = normalizedDir(savedDir);
     const ids: string[] = [];
     for (const [batchDir, files] of this.batches)
@@ -159,6 +168,7 @@ export class BackgroundFetchDownloadService implements DownloadService {
   }
 
   async cancelForDirectory(savedDir: string): Promise<void> {
+    await this.storedBooks;
     const dir = normalizedDir(savedDir);
     for (const [batchDir, files] of [...this.batches]) {
       if (!isInside(batchDir, dir)) continue;
@@ -326,14 +336,26 @@ export class BackgroundFetchDownloadService implements DownloadService {
     }
   }
 
-  private async resume(): Promise<void> {
+  /**
+   * The kept books, read into `books` as soon as the store answers, all of them at once: a write
+   * while the first is looked at must not drop the others.
+   */
+  private async readStored(): Promise<Book[]> {
+    await this.options.store?.loaded?.().catch(logError);
     const stored = this.read();
-    if (stored.length === 0) return;
-    // All of them at once: a write while the first is looked at must not drop the others.
     for (const book of stored) this.books.set(book.id, book);
+    return stored;
+  }
+
+  private async resume(): Promise<void> {
+    const stored = await this.storedBooks;
+    if (stored.length === 0) return;
     const manager = await this.backgroundFetch();
     for (const book of stored) {
+      // Settled or cancelled meanwhile: handled there.
+      if (!this.books.has(book.id)) continue;
       const registration = await manager?.get(book.id).catch(() => undefined);
+      if (!this.books.has(book.id)) continue;
       // Still running, or its end being written: the service worker's message follows. Files
       // whose fetch was not registered yet have none: the page's queue takes them.
       if (registration) this.follow(registration, book);

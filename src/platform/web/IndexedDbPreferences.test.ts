@@ -166,7 +166,8 @@ describe('the one-time move of the values kept in localStorage', () => {
     expect([...store.image.preferences.keys()].sort()).toEqual(
       [storedKey.DatabaseModifiedDate, storedKey.audiobookTitle, storedKey.favorites, 'progress_12'].sort(),
     );
-    const queues = new IndexedDbQueueStore(store);
+    const queues = new IndexedDbQueueStore(Promise.resolve(store));
+    await queues.loaded();
     expect(queues.getItem(queueStoreKey)).toBe('[{"id":"a"}]');
     expect(queues.getItem(backgroundFetchStoreKey)).toBe('[]');
     // The caches stay where the entry reads them, and the old entries are left as they were.
@@ -291,14 +292,44 @@ describe('bounded caches', () => {
 });
 
 describe('IndexedDbQueueStore', () => {
+  const opened = async (store: Promise<IndexedDbStore>) => {
+    const queue = new IndexedDbQueueStore(store);
+    await queue.loaded();
+    return queue;
+  };
+
   it('answers from memory at once and finds its entries after a restart', async () => {
-    const queue = new IndexedDbQueueStore(await open());
+    const queue = await opened(open());
     const writes = [queue.setItem(queueStoreKey, '[1]'), queue.setItem(queueStoreKey, '[1,2]')];
     expect(queue.getItem(queueStoreKey)).toBe('[1,2]');
     await Promise.all(writes);
-    const later = await open();
-    expect(new IndexedDbQueueStore(later).getItem(queueStoreKey)).toBe('[1,2]');
-    expect(new IndexedDbQueueStore(later).getItem('other')).toBeNull();
+    const later = open();
+    expect((await opened(later)).getItem(queueStoreKey)).toBe('[1,2]');
+    expect((await opened(later)).getItem('other')).toBeNull();
+  });
+
+  it('keeps writes made while the store was still opening, in their order, over what it read and under what follows', async () => {
+    await (await opened(open())).setItem(queueStoreKey, '[0]');
+    let release: (store: IndexedDbStore) => void = () => undefined;
+    const queue = new IndexedDbQueueStore(new Promise((resolve) => (release = resolve)));
+    const early = [queue.setItem(queueStoreKey, '[1]'), queue.setItem(queueStoreKey, '[1,2]')];
+    // Whoever waited for the read writes after the early writes, never under them.
+    const next = queue.loaded().then(() => {
+      expect(queue.getItem(queueStoreKey)).toBe('[1,2]');
+      return queue.setItem(queueStoreKey, '[1,2,3]');
+    });
+    release(await open());
+    await Promise.all([...early, next]);
+    expect(queue.getItem(queueStoreKey)).toBe('[1,2,3]');
+    expect(await onDisk('queues', queueStoreKey)).toBe('[1,2,3]');
+  });
+
+  it('fails the writes made while opening when the store cannot be opened', async () => {
+    const queue = new IndexedDbQueueStore(Promise.reject(new Error('no store')));
+    const write = queue.setItem(queueStoreKey, '[1]');
+    await expect(queue.loaded()).rejects.toThrow('no store');
+    await expect(write).rejects.toThrow('no store');
+    await expect(queue.setItem(queueStoreKey, '[2]')).rejects.toThrow('no store');
   });
 
   it('answers each write once its transaction has committed, and writes one turn in one', async () => {
@@ -317,7 +348,7 @@ describe('IndexedDbQueueStore', () => {
       return tx;
     });
     try {
-      const queue = new IndexedDbQueueStore(store);
+      const queue = await opened(Promise.resolve(store));
       const writes = [
         queue.setItem(queueStoreKey, '[1]'),
         queue.setItem(backgroundFetchStoreKey, '[]'),
@@ -337,7 +368,7 @@ describe('IndexedDbQueueStore', () => {
   });
 
   it('a write that fails fails its caller and leaves the old value, in memory as on disk', async () => {
-    const queue = new IndexedDbQueueStore(await open());
+    const queue = await opened(open());
     await queue.setItem(queueStoreKey, '[1]');
     // A newer version of the app, opened in another tab, takes the database for its upgrade.
     await new Promise<void>((resolve) => {

@@ -410,6 +410,41 @@ describe('the download queue', () => {
     expect(held.ids(held.data.get(queueStoreKey))).toEqual([]);
   });
 
+  it('does not wait for a store still being read, and work given meanwhile keeps the kept queue', async () => {
+    const store = memoryStore();
+    const first = service({ 'a.mp3': [{ hang: true }] }, { store });
+    const kept = await first.downloads.enqueue(request('a.mp3'));
+    await flush();
+    let read: () => void = () => undefined;
+    const loading = Object.assign(store, { loaded: () => new Promise<void>((resolve) => (read = resolve)) });
+    const next = service({ 'a.mp3': [{ bytes: 20 }], 'b.mp3': [{ bytes: 30 }] }, { store: loading });
+    let ready = false;
+    void next.downloads.initialize({ debug: false, ignoreSsl: false }).then(() => (ready = true));
+    const b = next.downloads.enqueue(request('b.mp3'));
+    const active = next.downloads.activeTasks(dir);
+    // The other way of downloading hands over the kept file once more (a kill came between the
+    // two stores' writes): it must find the kept one, not queue it a second time.
+    const handed = next.downloads.enqueueAs(kept!, request('a.mp3'));
+    await flush();
+    expect(ready).toBe(true);
+    // Nothing is written over the kept queue, nor fetched, before it is read.
+    expect(JSON.parse(store.data.get(queueStoreKey)!)).toHaveLength(1);
+    expect(next.asked).toEqual([]);
+    read();
+    expect(await b).not.toBeNull();
+    expect(await handed).toBe(kept);
+    // Asked before `b` was answered, it lists the kept file at least.
+    expect(await active).toContain(kept);
+    expect(await next.downloads.activeTasks(dir)).toHaveLength(2);
+    expect(JSON.parse(store.data.get(queueStoreKey)!).map((t: { name: string }) => t.name)).toEqual([
+      'a.mp3',
+      'b.mp3',
+    ]);
+    await settle();
+    expect(names()).toEqual([file('a.mp3'), file('b.mp3')]);
+    expect(next.asked.filter((a) => a.endsWith('/a.mp3'))).toHaveLength(1);
+  });
+
   it('drops stored files whose folder was removed meanwhile, and survives a broken store entry', async () => {
     const store = memoryStore();
     const first = service({ 'a.mp3': [{ hang: true }] }, { store });

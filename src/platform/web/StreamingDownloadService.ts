@@ -11,7 +11,7 @@ import { booksDownloadPath } from '../downloadsFolder';
 import { fileNameOf, isPlainFileName, partialSuffix } from '../fileNames';
 import { BrowserTimers } from './BrowserTimers';
 
-/** What the queue is kept in between runs (IndexedDB in the page). */
+/** What the queue is kept in between runs (IndexedDB in the page, read into memory at start). */
 export interface QueueStore {
   getItem(key: string): string | null;
   /**
@@ -19,6 +19,11 @@ export interface QueueStore {
    * before stays.
    */
   setItem(key: string, value: string): Promise<void>;
+  /**
+   * A store read in the background: resolves once `getItem` answers what was stored. Without it
+   * the store answers at once.
+   */
+  loaded?(): Promise<void>;
 }
 
 /** The parts of `navigator.storage` the service asks. */
@@ -163,6 +168,13 @@ export class StreamingDownloadService implements DownloadService {
   private readonly contentServerBase: string;
   private downloadsFolder: Promise<string> | null = null;
   /**
+   * The queue kept by an earlier run, once taken back in. Until then nothing is written to the
+   * store (a write would replace the kept queue with one lacking it), and whatever would read or
+   * change the queue waits for it.
+   */
+  private restored: Promise<void> = Promise.resolve();
+  private storeRead = true;
+  /**
    * Files given up after their tries for a reason another try may mend (a cut network); each keeps
    * its part, and all of them are tried again when the device comes back online.
    */
@@ -210,10 +222,27 @@ export class StreamingDownloadService implements DownloadService {
   }
 
   /**
-   * Ready at once: the queue lives in this page and needs no service worker to take work. Files
-   * left in the queue by an earlier run go on now.
+   * Ready at once: the queue lives in this page and needs no service worker to take work, and the
+   * start does not wait for the store's read. Files left in the queue by an earlier run go on
+   * once it is read; work given meanwhile waits for it.
    */
   async initialize(_options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
+    this.storeRead = false;
+    this.restored = this.restore().catch(logError);
+  }
+
+  private async restore(): Promise<void> {
+    try {
+      await this.store?.loaded?.();
+      await this.takeBackStored();
+    } finally {
+      this.storeRead = true;
+      this.keepStore();
+      this.pump();
+    }
+  }
+
+  private async takeBackStored(): Promise<void> {
     for (const stored of this.readStore()) {
       if (this.queue.some((t) => t.id === stored.id)) continue;
       const refusal = await this.refusal(stored);
@@ -228,8 +257,6 @@ export class StreamingDownloadService implements DownloadService {
       if (!(await this.fs.directoryExists(task.dir).catch(() => false))) continue;
       this.queue.push(task);
     }
-    this.keepStore();
-    this.pump();
   }
 
   registerCallback(callback: DownloadCallback, step: number): void {
@@ -237,6 +264,7 @@ export class StreamingDownloadService implements DownloadService {
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | null> {
+    await this.restored;
     const refusal = await this.refusal(taskOf(request));
     if (refusal !== null) {
       debugLog(refusal);
@@ -262,6 +290,9 @@ export class StreamingDownloadService implements DownloadService {
    * could not be kept.
    */
   async enqueueAs(id: string, request: EnqueueRequest): Promise<string | null> {
+    // Its entry must be written, which waits for the kept queue (the other way's hand-overs come
+    // in here without passing `enqueue`).
+    await this.restored;
     const name = taskOf(request).name;
     if (!isPlainFileName(name)) return null;
     // Handed over once more after a kill that came between the two stores' writes.
@@ -303,6 +334,8 @@ export class StreamingDownloadService implements DownloadService {
 
   /** Resolves once nothing of the folder is queued or running any more. */
   async cancelForDirectory(savedDir: string): Promise<void> {
+    // A kept file of the folder taken back after the cancel would go on downloading.
+    await this.restored;
     const dir = normalizedDir(savedDir);
     const dropped: Task[] = [];
     for (const task of [...this.keeping]) {
@@ -340,6 +373,7 @@ export class StreamingDownloadService implements DownloadService {
    * and among the open tasks (the detail screen adds the two up).
    */
   async activeTasks(savedDir: string): Promise<string[]> {
+    await this.restored;
     const dir = normalizedDir(savedDir);
     const renaming = [...this.running.keys()].filter((t) => isInside(t.dir, dir)).map((t) => t.renaming);
     await Promise.all(renaming.map((r) => r?.catch(() => undefined)));
@@ -595,9 +629,12 @@ export class StreamingDownloadService implements DownloadService {
     }
   }
 
-  /** Writes the queue's entry; resolves once it is on disk. */
+  /**
+   * Writes the queue's entry; resolves once it is on disk. Before the kept queue is read back
+   * nothing is written (the read's end writes the whole queue).
+   */
   private async saveStore(): Promise<void> {
-    if (!this.store) return;
+    if (!this.store || !this.storeRead) return;
     await this.store.setItem(queueStoreKey, JSON.stringify(this.pending()));
   }
 

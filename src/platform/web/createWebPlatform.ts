@@ -41,7 +41,7 @@ async function backgroundFetchManager(): Promise<BackgroundFetchManagerLike | nu
   );
 }
 
-function createDownloads(fs: OpfsFileSystem, kept: IndexedDbStore, contentServerBase: string) {
+function createDownloads(fs: OpfsFileSystem, kept: Promise<IndexedDbStore>, contentServerBase: string) {
   const storage = navigator.storage ?? null;
   const store = new IndexedDbQueueStore(kept);
   const queue = new StreamingDownloadService(fs, {
@@ -65,8 +65,10 @@ export interface WebPlatformOptions {
 }
 
 /**
- * The browser's platform, built once by the composition root. Ready once the stored values are
- * read (the entry began that read before the app's code arrived).
+ * The browser's platform, built once by the composition root. Ready at once: the stored values
+ * are read in the background (the entry began that read before the app's code arrived), and
+ * the preferences and the download queues wait for it where they need it, so the first screen,
+ * which needs none of them, does not.
  */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
   const opened = pageStore();
@@ -75,7 +77,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
   const sqlite = new WorkerSqliteEngine(fs);
   sqlite.start();
   const preferences = new IndexedDbPreferences(opened, { storage: browserStorage, limits: keptCacheLimits });
-  const downloads = createDownloads(fs, await opened, options.contentServerBase);
+  const downloads = createDownloads(fs, opened, options.contentServerBase);
   return {
     audio,
     preferences,

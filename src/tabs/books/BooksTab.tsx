@@ -14,7 +14,7 @@ import { coverAddress } from '../../contentAddresses';
 import { CoverImage } from '../../widgets/BookTile';
 import { clipTitle } from '../../widgets/clipTitle';
 import { openBook } from '../../widgets/openBook';
-import { readFirstTop10 } from './seedTop10';
+import { readFirstTop10, seedReplaced } from './seedTop10';
 import { startCategories } from './startCategories';
 import './BooksTab.css';
 
@@ -156,9 +156,12 @@ export function BooksTab() {
     const first = handed ? Promise.resolve(handed) : readFirstTop10(platform);
     stored.current = first.then(({ kept }) => kept);
     first
-      .then(({ shown: rows }) => {
+      .then(async ({ shown: rows, fromSeed }) => {
         if (mounted && !answered.current && rows.length > 0)
           setList((shown) => (sameCarousel(shown, rows) ? shown : rows));
+        // The seed's rows stand only while the seed is the catalogue.
+        if (fromSeed && rows.length > 0 && (await seedReplaced(platform)) && mounted && !answered.current)
+          setList((shown) => (sameCarousel(shown, rows) ? [] : shown));
       })
       .catch(logError);
     return () => {

@@ -6,27 +6,40 @@ import { decodeTop10, MySharedPreferences, PrefKeys, type CarouselBook } from '.
 export const seedTop10AssetKey = 'assets/quillamo-top10.json';
 
 /**
- * The seed catalogue's Top-10, for a first start: until the first catalogue update has stored
- * its date the seed is the catalogue, so these are the rows its query will answer. Anything
- * missing or unreadable gives no rows.
+ * The seed catalogue's Top-10 rows as the build wrote them into the app. Anything missing or
+ * unreadable gives no rows.
  */
-export async function seedTop10(platform: Pick<Platform, 'preferences' | 'assets'>): Promise<CarouselBook[]> {
+async function seedRows(assets: Platform['assets']): Promise<CarouselBook[]> {
   try {
-    if ((await platform.preferences.getString(PrefKeys.DatabaseModifiedDate)) !== null) return [];
-    const bytes = await platform.assets.load(seedTop10AssetKey);
-    return decodeTop10(new TextDecoder().decode(bytes));
+    return decodeTop10(new TextDecoder().decode(await assets.load(seedTop10AssetKey)));
   } catch {
     return [];
   }
 }
 
 /**
+ * Whether an update has replaced the seed catalogue: until the first update has stored its date
+ * the seed is the catalogue, so the seed's rows are the ones its query will answer.
+ */
+export async function seedReplaced(platform: Pick<Platform, 'preferences'>): Promise<boolean> {
+  try {
+    return (await platform.preferences.getString(PrefKeys.DatabaseModifiedDate)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The rows the carousel draws before the catalogue answers: those kept from the last start, or
- * on a first start the seed's. Rejects when the kept rows cannot be read.
+ * without any the seed's. The stored date that tells whether the seed is still the catalogue is
+ * not waited for: it lives in IndexedDB, whose first opening on a new device takes longer than
+ * the whole first screen, and without rows kept the start is almost always the first one. The
+ * carousel checks it afterwards (`fromSeed`). Rejects when the kept rows cannot be read.
  */
 export async function readFirstTop10(
   platform: Pick<Platform, 'preferences' | 'assets'>,
 ): Promise<FirstTop10> {
   const kept = await new MySharedPreferences(platform.preferences).getLastTop10();
-  return { kept, shown: kept.length > 0 ? kept : await seedTop10(platform) };
+  if (kept.length > 0) return { kept, shown: kept, fromSeed: false };
+  return { kept, shown: await seedRows(platform.assets), fromSeed: true };
 }
