@@ -8,7 +8,8 @@ import type { Platform } from './platform/Platform';
 import { ProgressKeeper, type HeardSource } from './playback/ProgressKeeper';
 import { delay, type TimerHandle, type Timers } from './platform/Timers';
 import { SleepTimer } from './playback/SleepTimer';
-import { bookIdOfFolder, isLiveStream, rateForSource } from './playback/speed';
+import { bookIdOfAddress } from './playback/bookOfAddress';
+import { isLiveStream, rateForSource } from './playback/speed';
 import { audiobookFileAddress } from './contentAddresses';
 import { BookmarkStore } from './tools/BookmarkStore';
 import { debugLog, logError } from './platform/debugLog';
@@ -735,7 +736,7 @@ export class AppState {
 
   /** The book a speed belongs to: by the address's folder, else the id the play action named. */
   private speedBookId(address: string): number | null {
-    return bookIdOfFolder(address) ?? this.audioBookId;
+    return bookIdOfAddress(address) ?? this.audioBookId;
   }
 
   private applyRate(address: string): void {

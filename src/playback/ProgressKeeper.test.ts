@@ -9,7 +9,7 @@ import { setDebugLogSink } from '../platform/debugLog';
 import { progressKey, type BookProgress } from '../tools/ProgressStore';
 import { setMultipartChapter } from './chapterControls';
 import { jumpToPlace } from './bookmarkJump';
-import { bookIdOfAddress } from './ProgressKeeper';
+import { bookIdOfAddress } from './bookOfAddress';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));

@@ -1,3 +1,4 @@
+import { bookIdOfAddress } from './bookOfAddress';
 import type { Timers } from '../platform/Timers';
 import type { Bookmark, BookmarkStore } from '../tools/BookmarkStore';
 import { logError } from '../platform/debugLog';
@@ -7,24 +8,6 @@ import type { SettingsStore } from '../tools/SettingsStore';
 
 /** While playing, the place is written at least this often. */
 export const PROGRESS_WRITE_MS = 10_000;
-
-/**
- * The book an address belongs to, by its folder ("<id>_<slug>"), which the streamed address and
- * the downloaded path share: both copies keep one progress. A radio stream (its address ends in
- * "/") and any other address belong to no book.
- */
-export function bookIdOfAddress(address: string): number | null {
-  const parts = address.split('/');
-  if (parts.length < 2 || parts[parts.length - 1] === '') return null;
-  let folder = parts[parts.length - 2]!;
-  try {
-    folder = decodeURIComponent(folder);
-  } catch {
-    return null;
-  }
-  const id = /^(\d{1,15})_./.exec(folder)?.[1];
-  return id === undefined ? null : Number(id);
-}
 
 /** The source the player was given, as far as progress is concerned. */
 export interface HeardSource {

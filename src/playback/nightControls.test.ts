@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlat
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
 import { BOOK_SPEEDS_KEY, SettingKeys } from '../tools/SettingsStore';
-import { bookIdOfFolder } from './speed';
+import { bookIdOfAddress } from './bookOfAddress';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
@@ -103,7 +103,7 @@ describe('speed', () => {
     ['a radio stream', stream, null],
     ['a folder without an id', `${base}/appData/audiobooks/buch/a.mp3`, null],
   ])('the book of %s is %s', (_case, address, id) => {
-    expect(bookIdOfFolder(address)).toBe(id);
+    expect(bookIdOfAddress(address)).toBe(id);
   });
 
   it('a radio stream plays at 1× after a faster book, and its speed cannot be changed', async () => {

@@ -7,24 +7,6 @@ export function isLiveStream(address: string): boolean {
 }
 
 /**
- * The book of an address by its folder ("<id>_<slug>"), which the streamed address and the
- * downloaded path share; null for a stream or any other address. The restored book has no id from
- * the play action, and must still play at its own speed.
- */
-export function bookIdOfFolder(address: string): number | null {
-  const parts = address.split('/');
-  if (parts.length < 2 || parts[parts.length - 1] === '') return null;
-  let folder = parts[parts.length - 2]!;
-  try {
-    folder = decodeURIComponent(folder);
-  } catch {
-    return null;
-  }
-  const id = /^(\d{1,15})_./.exec(folder)?.[1];
-  return id === undefined ? null : Number(id);
-}
-
-/**
  * The speed a source plays at: a live stream always at 1×, a book at the speed the listener set
  * for it, and a book without one (or whose id is not known) at the default speed.
  */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppState } from '../AppState';
-import { bookIdOfAddress } from '../playback/ProgressKeeper';
+import { bookIdOfAddress } from '../playback/bookOfAddress';
 import { jumpToPlace } from '../playback/bookmarkJump';
 import { bookmarkLabel, NOTE_MAX_CHARS, type Bookmark } from '../tools/BookmarkStore';
 import { logError } from '../platform/debugLog';
