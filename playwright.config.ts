@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './scripts/chromium-path.js';
+import { chromiumArgs, findChromium } from './scripts/chromium-path.js';
 
 const port = Number(process.env.E2E_PORT ?? 8191);
 const contentPort = port + 1;
@@ -23,15 +23,7 @@ export default defineConfig({
     channel: undefined,
     launchOptions: {
       executablePath,
-      args: [
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumArgs,
     },
     trace: 'off',
     screenshot: 'only-on-failure',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium-path.js';
+import { chromiumArgs, findChromium } from '../scripts/chromium-path.js';
 import { NodeSqliteEngine } from '../src/platform/fake/NodeSqliteEngine';
 import { expect, test } from './fixtures/faultKit';
 import { downloadButton, playButton, tipSeen } from './fixtures/listener';
@@ -72,15 +72,7 @@ async function launch(profile: string, baseURL: string): Promise<BrowserContext>
     hasTouch: phone.hasTouch,
     baseURL,
     serviceWorkers: 'block',
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
 }
 

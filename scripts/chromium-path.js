@@ -28,3 +28,18 @@ export function findChromium(env = process.env) {
   }
   return null;
 }
+
+/**
+ * The switches every test and benchmark browser runs with: audio may start without a gesture
+ * (a test's own clicks would otherwise hide autoplay faults), and nothing of the browser's own
+ * talks to the network or updates itself during a run.
+ */
+export const chromiumArgs = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
