@@ -1,7 +1,12 @@
 /// <reference lib="webworker" />
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  matchPrecache,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { Strategy, type StrategyHandler } from 'workbox-strategies';
 import { buildSettings } from '../settings';
@@ -20,6 +25,27 @@ declare const self: ServiceWorkerGlobalScope;
 
 const settings = buildSettings(import.meta.env, self.location.origin);
 const basePath = import.meta.env.BASE_URL;
+
+/** How long a page's navigation waits for the cached shell before it asks the network. */
+const shellLookupMs = 3000;
+
+// A navigation must never wait for ever on the cache: after a page or its renderer was killed
+// mid-session, a start was seen waiting on its document with no answer. The cached shell
+// answers as before; a lookup that has not answered in time gives way to the network.
+// Registered before workbox's routes, so it answers these navigations first.
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.mode !== 'navigate' || !isAppPage(new URL(request.url), self.location.origin, basePath)) return;
+  event.respondWith(boundedShell(request));
+});
+
+async function boundedShell(request: Request): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, shellLookupMs)));
+  const cached = await Promise.race([matchPrecache('index.html').catch(() => undefined), late]);
+  clearTimeout(timer);
+  return cached ?? self.fetch(request);
+}
 
 // The app shell, the SQLite WebAssembly file, the seed catalogue and the pictures: the build
 // writes their list with revisions in place of the marker.
