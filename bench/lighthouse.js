@@ -3,12 +3,11 @@
 // that cost points. Prints figures; never fails on a score.
 // Usage: npm run lighthouse   (DIST_DIR, default dist, built first unless BENCH_NO_BUILD=1;
 //   BENCH_PORT, default 8341, for the server; Chromium's debugging port is the next one)
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath, median, root } from './lib/common.js';
+import { buildApp, chromiumPath, median, root } from './lib/common.js';
 
 const CATEGORIES = [
   ['performance', 95],
@@ -233,24 +232,7 @@ export async function lighthouseRows({ origin, port, runs = 3 }) {
 async function main() {
   const { createDemoServer } = await import('../server/app.js');
   const distDir = path.resolve(root, process.env.DIST_DIR || 'dist');
-  if (process.env.BENCH_NO_BUILD !== '1') {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-        'build',
-        '--outDir',
-        distDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
-  }
+  buildApp(distDir);
   const port = Number(process.env.BENCH_PORT ?? 8341);
   const app = createDemoServer({ distDir });
   const server = await new Promise((resolve, reject) => {

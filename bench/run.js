@@ -6,11 +6,10 @@
 //   DIST_DIR   build folder (default dist; built first unless BENCH_NO_BUILD=1)
 //   BENCH_PORT port of the bench server (default 8341); Lighthouse's Chromium takes the next three
 //   BENCH_RUNS runs of each start and play figure (default 9)
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { elapsed, fmtKB, fmtMs, fmtRatio, launchBrowser, root } from './lib/common.js';
+import { buildApp, elapsed, fmtKB, fmtMs, fmtRatio, launchBrowser, root } from './lib/common.js';
 import { longBook, startBenchServer, writeLongChapters } from './lib/benchServer.js';
 import { prepareStaticPage, startRows } from './rows/start.js';
 import { searchRows } from './rows/search.js';
@@ -88,24 +87,7 @@ function printTable(rows) {
 
 async function main() {
   const started = process.hrtime.bigint();
-  if (process.env.BENCH_NO_BUILD !== '1') {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-        'build',
-        '--outDir',
-        distDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
-  }
+  buildApp(distDir);
   readFileSync(path.join(distDir, 'index.html'));
   const work = mkdtempSync(path.join(tmpdir(), 'quillamo-bench-'));
   const rows = [];

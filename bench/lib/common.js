@@ -140,3 +140,21 @@ export async function emulateLink(cdp, link) {
 export function linkMs(link, bytes) {
   return (bytes / link.downloadThroughput) * 1000 + link.latency;
 }
+
+/** Builds the app into `distDir` with Vite, unless BENCH_NO_BUILD=1 says the build is there. */
+export function buildApp(distDir) {
+  if (process.env.BENCH_NO_BUILD === '1') return;
+  execFileSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      distDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+}
