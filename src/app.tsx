@@ -30,12 +30,8 @@ async function finishRestoreIfPending(prefs: PreferencesStore): Promise<void> {
     settings: new SettingsStore(prefs),
   });
 }
-import {
-  browserStorage,
-  saveStartSnapshot,
-  startSnapshotOf,
-  startSnapshotTakenOver,
-} from './platform/web/startSnapshot';
+import { browserStorage } from './platform/web/browserStorage';
+import { saveStartSnapshot, startSnapshotOf, startSnapshotTakenOver } from './platform/web/startSnapshot';
 import { preloadBookDetail } from './widgets/openBook';
 
 /**

@@ -1,12 +1,8 @@
 // First, so that its question to the browser goes out before the rest of the code is evaluated.
 import { takeOverWaitingVersion } from './platform/web/serviceWorker';
 import { pageStore } from './platform/web/pageStore';
-import {
-  browserStorage,
-  readStartSnapshot,
-  restoreStartSnapshot,
-  restoredCoversPainted,
-} from './platform/web/startSnapshot';
+import { browserStorage } from './platform/web/browserStorage';
+import { readStartSnapshot, restoreStartSnapshot, restoredCoversPainted } from './platform/web/startSnapshot';
 import './styles.css';
 
 /** The longest a restored start screen holds back the app's code while its covers arrive. */

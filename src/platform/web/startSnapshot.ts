@@ -99,15 +99,6 @@ export function startSnapshotOf(root: HTMLElement): string | null {
   return copy.outerHTML;
 }
 
-/** The browser's `localStorage`, or null where reading it is refused. */
-export function browserStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Keeps `html` as the copy of this build's start screen; writes only when it changed. A copy over
  * its bound, or one the storage refuses, is not kept, and the one before goes too (it no longer
