@@ -60,7 +60,14 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/web/**', 'src/main.tsx', 'src/app.tsx', 'src/**/*.test.{ts,tsx}'],
+    // The start screen's web half works on the page before the app's code runs.
+    ignores: [
+      'src/platform/web/**',
+      'src/startup/web/**',
+      'src/main.tsx',
+      'src/app.tsx',
+      'src/**/*.test.{ts,tsx}',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
     },

@@ -53,7 +53,7 @@ export function seedTop10(): Plugin {
       if (id !== resolvedId) return undefined;
       const assets: Record<string, string> = {};
       try {
-        const { seedTop10AssetKey } = await import('../src/tabs/books/seedTop10.js');
+        const { seedTop10AssetKey } = await import('../src/startup/seedTop10.js');
         assets[seedTop10AssetKey] = await seedRows();
       } catch (e) {
         this.warn(`no Top-10 of the seed catalogue: ${e instanceof Error ? e.message : String(e)}`);

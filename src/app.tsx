@@ -6,8 +6,8 @@ import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
 import { afterNextPaint } from './platform/paint';
 import { keptCacheLimits } from './platform/keptCaches';
-import { setFirstTop10, StartScreenSignal } from './startScreen';
-import { readFirstTop10 } from './tabs/books/seedTop10';
+import { setFirstTop10, StartScreenSignal } from './startup/startScreen';
+import { readFirstTop10 } from './startup/seedTop10';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
 import { logError } from './platform/debugLog';
@@ -31,7 +31,7 @@ async function finishRestoreIfPending(prefs: PreferencesStore): Promise<void> {
   });
 }
 import { browserStorage } from './platform/web/browserStorage';
-import { saveStartSnapshot, startSnapshotOf, startSnapshotTakenOver } from './platform/web/startSnapshot';
+import { saveStartSnapshot, startSnapshotOf, startSnapshotTakenOver } from './startup/web/startSnapshot';
 import { preloadBookDetail } from './widgets/openBook';
 
 /**

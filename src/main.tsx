@@ -2,7 +2,7 @@
 import { takeOverWaitingVersion } from './platform/web/serviceWorker';
 import { pageStore } from './platform/web/pageStore';
 import { browserStorage } from './platform/web/browserStorage';
-import { readStartSnapshot, restoreStartSnapshot, restoredCoversPainted } from './platform/web/startSnapshot';
+import { readStartSnapshot, restoreStartSnapshot, restoredCoversPainted } from './startup/web/startSnapshot';
 import './styles.css';
 
 /** The longest a restored start screen holds back the app's code while its covers arrive. */

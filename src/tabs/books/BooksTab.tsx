@@ -5,7 +5,7 @@ import { usePlatform, useStartScreen } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
 import { afterNextPaint, picturesSettled } from '../../platform/paint';
-import { takeFirstTop10 } from '../../startScreen';
+import { takeFirstTop10 } from '../../startup/startScreen';
 import { startSnapshotKey } from '../../platform/keptCaches';
 import { delay } from '../../platform/Timers';
 import { debugLog, logError } from '../../platform/debugLog';
@@ -14,7 +14,7 @@ import { coverAddress } from '../../contentAddresses';
 import { CoverImage } from '../../widgets/BookTile';
 import { clipTitle } from '../../widgets/clipTitle';
 import { openBook } from '../../widgets/openBook';
-import { readFirstTop10, seedReplaced } from './seedTop10';
+import { readFirstTop10, seedReplaced } from '../../startup/seedTop10';
 import { startCategories } from './startCategories';
 import './BooksTab.css';
 

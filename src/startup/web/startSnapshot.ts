@@ -9,8 +9,8 @@
  * This module is part of the entry and must stay small: it runs before everything else.
  */
 
-import { afterNextPaint, picturesSettled } from '../paint';
-import { keptCacheLimits, startSnapshotKey } from '../keptCaches';
+import { afterNextPaint, picturesSettled } from '../../platform/paint';
+import { keptCacheLimits, startSnapshotKey } from '../../platform/keptCaches';
 
 interface StoredSnapshot {
   /** The build that drew it: the code of another build may draw another screen. */

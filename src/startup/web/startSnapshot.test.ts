@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { keptCacheLimits, startSnapshotKey } from '../keptCaches';
+import { keptCacheLimits, startSnapshotKey } from '../../platform/keptCaches';
 import {
   readStartSnapshot,
   restoreStartSnapshot,

@@ -1,6 +1,6 @@
-import type { Platform } from '../../platform/Platform';
-import type { FirstTop10 } from '../../startScreen';
-import { decodeTop10, MySharedPreferences, PrefKeys, type CarouselBook } from '../../tools/SharedPreferences';
+import type { Platform } from '../platform/Platform';
+import type { FirstTop10 } from './startScreen';
+import { decodeTop10, MySharedPreferences, PrefKeys, type CarouselBook } from '../tools/SharedPreferences';
 
 /** The key of the seed catalogue's Top-10 rows (stored-rows format), built into the app by the build. */
 export const seedTop10AssetKey = 'assets/quillamo-top10.json';
