@@ -167,13 +167,19 @@ describe('setters', () => {
       true,
       ['audiobookMultipartChapter', 3],
     ],
+    [
+      'setAudioUrl',
+      (s: AppState) => s.setAudioUrl(`${base}/appData/audiobooks/3_faust/faust.mp3`),
+      true,
+      ['audiobookUrl', `${base}/appData/audiobooks/3_faust/faust.mp3`],
+    ],
     ['setAudioId', (s: AppState) => s.setAudioId(99), false, null],
     ['setAudioMultipartList', (s: AppState) => s.setAudioMultipartList(chapters(2)), false, null],
   ] as const)('%s notifies=%s and persists %j', async (_, act, notifies, persisted) => {
     const { state, prefs } = await started();
     prefs.writes.length = 0;
     const before = state.version;
-    act(state);
+    await act(state);
     await flush();
     expect(state.version > before).toBe(notifies);
     expect(prefs.writes).toEqual(persisted ? [persisted] : []);

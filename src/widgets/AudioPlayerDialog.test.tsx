@@ -1,6 +1,7 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { countRenders } from '../../test/renderCounter';
 import type { AppState, ChapterEntry } from '../AppState';
 import { AppStateProvider, useAppStateOnce } from '../AppStateProvider';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
@@ -88,6 +89,29 @@ describe('AudioPlayerDialog', () => {
     await change(() => state.setAudioPosition(-3));
     expect(screen.getByRole('slider', { name: 'Position' })).toHaveValue('0');
     expect(screen.getByText('00:00:00')).toBeInTheDocument();
+  });
+
+  it('redraws only the parts that show the position at a position report', async () => {
+    const { state, audio } = await openDialog();
+    await change(async () => {
+      await holdChapters(state, chapters(3), 0);
+      state.setAudioDuration(7200);
+    });
+    // The bookmarks of the book just named are read in the background.
+    await act(flush);
+    const renders = countRenders('AudioPlayerDialog', 'PositionSlider', 'ChapterList', 'BookmarkList');
+    try {
+      await change(() => audio.emitPosition(65));
+      expect(screen.getByText('00:01:05')).toBeInTheDocument();
+      expect(renders.counts).toEqual({
+        AudioPlayerDialog: 0,
+        PositionSlider: 1,
+        ChapterList: 0,
+        BookmarkList: 0,
+      });
+    } finally {
+      renders.stop();
+    }
   });
 
   it('seeks on every change of the slider, not only on release', async () => {
