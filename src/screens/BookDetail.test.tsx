@@ -15,7 +15,8 @@ import { NodeSqliteEngine } from '../platform/fake/NodeSqliteEngine';
 import { buildSettings, configureSettings } from '../settings';
 import { setDebugLogSink } from '../platform/debugLog';
 import { bookDetailRoute } from './BookDetail';
-import { downloaderPortName, enqueueRequest } from './bookDownloads';
+import { enqueueRequest } from '../platform/DownloadService';
+import { downloaderPortName } from './bookDownloads';
 
 const base = 'https://content.example';
 const portal = 'https://portal.example';

@@ -11,7 +11,8 @@ import { encodeProgress, PROGRESS_INDEX_KEY, progressKey } from '../tools/Progre
 import { DEFAULT_SETTINGS, SettingKeys } from '../tools/SettingsStore';
 import { PrefKeys } from '../tools/SharedPreferences';
 import { createCataloguePlatform, type CataloguePlatform } from '../../test/catalogueTestPlatform';
-import { downloadCallback, enqueueRequest } from './bookDownloads';
+import { enqueueRequest } from '../platform/DownloadService';
+import { downloadCallback } from './bookDownloads';
 import { StoragePage } from './StoragePage';
 
 let platform: CataloguePlatform;
