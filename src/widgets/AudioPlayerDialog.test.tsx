@@ -1,9 +1,9 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { countRenders } from '../../test/renderCounter';
 import type { AppState, ChapterEntry } from '../AppState';
-import { AppStateProvider, useAppStateOnce } from '../AppStateProvider';
+import { renderWatched } from '../../test/renderInApp';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush, ManualTimers } from '../platform/fake/ManualTimers';
 import { MemoryFileSystem } from '../platform/fake/MemoryFileSystem';
@@ -34,20 +34,10 @@ async function holdChapters(state: AppState, list: ChapterEntry[], index: number
 }
 
 async function openDialog(platform: FakePlatform = createFakePlatform()) {
-  let state: AppState | null = null;
-  function Grab() {
-    state = useAppStateOnce();
-    return null;
-  }
   const onClose = vi.fn();
-  render(
-    <AppStateProvider platform={platform}>
-      <Grab />
-      <AudioPlayerDialog onClose={onClose} />
-    </AppStateProvider>,
-  );
+  const seen = renderWatched(platform, <AudioPlayerDialog onClose={onClose} />);
   await act(flush);
-  return { platform, state: state as unknown as AppState, audio: platform.audio, onClose };
+  return { platform, state: seen.state(), audio: platform.audio, onClose };
 }
 
 /** Runs a change to the state the way an event would, then lets the dialog redraw. */
