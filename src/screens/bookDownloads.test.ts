@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../AppState';
 import type { HttpClient } from '../platform/HttpClient';
-import { DownloadTaskStatus, type EnqueueRequest } from '../platform/DownloadService';
+import { DownloadTaskStatus, enqueueRequest, type EnqueueRequest } from '../platform/DownloadService';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
@@ -120,20 +120,8 @@ describe('downloading a book', () => {
     await flush();
     const folder = `${downloads}/123_der-ring/`;
     const address = `${base}/appData/audiobooks/123_der-ring/hoerbuch.mp3`;
-    expect(platform.downloads.queued).toEqual([
-      {
-        url: address,
-        savedDir: folder,
-        headers: {},
-        showNotification: true,
-        openFileFromNotification: false,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: false,
-        timeout: 15000,
-        allowCellular: true,
-        title: ring[0]!.titleLong,
-      },
-    ]);
+    expect(platform.downloads.queued).toEqual([enqueueRequest(address, folder, ring[0]!.titleLong!)]);
+    expect(platform.downloads.queued[0]!.title).toBe('Buch 123');
     expect(flags.at(-1)).toBe(true);
 
     // The service stores the file under the last segment of its address.
