@@ -68,6 +68,17 @@ function open(path: string, platform: FakePlatform = createFakePlatform()) {
 
 const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 3000 });
 
+/** Book 1's page, its download asked for with its button and its one file queued. */
+async function downloadingBook1(): Promise<FakePlatform> {
+  const platform = open('/buch/1');
+  await heading('Aller Anfang ist schwer');
+  fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
+  await screen.findByRole('button', { name: 'Download entfernen' });
+  await waitFor(() => expect(platform.downloads.queued).toHaveLength(1));
+  await act(flush);
+  return platform;
+}
+
 describe('BookDetail', () => {
   it('shows the loading view, then the book from its first row', async () => {
     open('/buch/1');
@@ -146,12 +157,7 @@ describe('BookDetail', () => {
   });
 
   it('downloads with progress, and removes the download again', async () => {
-    const platform = open('/buch/1');
-    await heading('Aller Anfang ist schwer');
-    fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
-    await screen.findByRole('button', { name: 'Download entfernen' });
-    await waitFor(() => expect(platform.downloads.queued).toHaveLength(1));
-    await act(flush);
+    const platform = await downloadingBook1();
     act(() => platform.downloads.report('task-1', DownloadTaskStatus.running, 40));
     expect(await screen.findByRole('status')).toHaveTextContent('Download: 40 %');
     // The service gives the file its name before it reports it complete.
@@ -167,12 +173,7 @@ describe('BookDetail', () => {
   });
 
   it('says a download failed, removes its folder and offers the download again', async () => {
-    const platform = open('/buch/1');
-    await heading('Aller Anfang ist schwer');
-    fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
-    await screen.findByRole('button', { name: 'Download entfernen' });
-    await waitFor(() => expect(platform.downloads.queued).toHaveLength(1));
-    await act(flush);
+    const platform = await downloadingBook1();
     act(() => platform.downloads.report('task-1', DownloadTaskStatus.failed, 0));
     expect(await screen.findByRole('status')).toHaveTextContent(
       'Der Download ist fehlgeschlagen. Bitte versuche es noch einmal.',
