@@ -25,6 +25,7 @@ import {
 } from './bookDownloads';
 import { bookRows } from '../../test/bookRowsFixture';
 import type { Combined } from '../database/CombinedModel';
+import { finishDownloads } from '../../test/finishDownloads';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
@@ -160,22 +161,6 @@ describe('downloading a book', () => {
 const ringFolder = `${downloads}/123_der-ring/`;
 const chapter = (n: number) => `0${n}_hoerbuch.mp3`;
 
-/** The fake service's transfers end as the test says: the file arrives (written, then reported) or fails. */
-async function finish(platform: FakePlatform, results: Record<string, 'arrives' | 'fails'>) {
-  for (const [id, request] of [...platform.downloads.active]) {
-    const name = decodeURIComponent(request.url.slice(request.url.lastIndexOf('/') + 1));
-    const result = results[name];
-    if (result === undefined) continue;
-    if (result === 'arrives') await platform.fs.writeFile(request.savedDir + name, new Uint8Array([1]));
-    platform.downloads.report(
-      id,
-      result === 'arrives' ? DownloadTaskStatus.complete : DownloadTaskStatus.failed,
-      0,
-    );
-  }
-  await flush();
-}
-
 describe('a download that brings no file', () => {
   it.each([
     ['the counter fails', ringParts, { fail: true }, {}],
@@ -196,7 +181,7 @@ describe('a download that brings no file', () => {
       if (counterAnswer) platform.http.route(counter('123_der-ring'), counterAnswer);
       await downloadBook(screen);
       await flush();
-      await finish(platform, results);
+      await finishDownloads(platform, results);
       expect(await platform.fs.directoryExists(ringFolder)).toBe(false);
       expect(outcomes).toEqual([{ kind: 'failed' }]);
       expect(lastDownloadOutcome(screen)).toEqual({ kind: 'failed' });
@@ -231,7 +216,7 @@ describe('a download that brings only some files', () => {
     platform.http.route(counter('123_der-ring'), { body: '4' });
     await downloadBook(screen);
     await flush();
-    await finish(platform, {
+    await finishDownloads(platform, {
       [chapter(1)]: 'arrives',
       [chapter(2)]: 'fails',
       [chapter(3)]: 'arrives',
@@ -251,7 +236,7 @@ describe('a download that brings only some files', () => {
       chapter(2),
       chapter(4),
     ]);
-    await finish(platform, { [chapter(2)]: 'arrives', [chapter(4)]: 'arrives' });
+    await finishDownloads(platform, { [chapter(2)]: 'arrives', [chapter(4)]: 'arrives' });
     expect(outcomes.at(-1)).toBeNull();
     expect(lastDownloadOutcome(screen)).toBeNull();
   });
@@ -262,7 +247,11 @@ describe('a download that brings only some files', () => {
     await downloadBook(screen);
     await flush();
     const ids = [...platform.downloads.active.keys()];
-    await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
+    await finishDownloads(platform, {
+      [chapter(1)]: 'arrives',
+      [chapter(2)]: 'fails',
+      [chapter(3)]: 'fails',
+    });
     expect(lastDownloadOutcome(screen)).toEqual({ kind: 'incomplete', missing: 2 });
     // The service's retry reuses the task ids; a report of another task changes nothing.
     platform.downloads.report('task-99', DownloadTaskStatus.complete, 100);
@@ -277,7 +266,7 @@ describe('a download that brings only some files', () => {
     platform.http.route(counter('123_der-ring'), { body: '2' });
     await downloadBook(screen);
     await flush();
-    await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails' });
+    await finishDownloads(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails' });
     platform.http.route(counter('123_der-ring'), { fail: true });
     await downloadBook(screen);
     await flush();
