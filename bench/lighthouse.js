@@ -15,6 +15,33 @@ const CATEGORIES = [
   ['best-practices', 100],
 ];
 
+const ms = (v) => (Number.isFinite(v) ? v.toFixed(0) + ' ms' : '–');
+
+/** The Core Web Vitals the run reports, each the median of the runs against its target. */
+const VITALS = [
+  {
+    audit: 'largest-contentful-paint',
+    label: 'largest contentful paint',
+    target: '≤ 2.0 s',
+    met: (v) => v <= 2000,
+    show: ms,
+  },
+  {
+    audit: 'total-blocking-time',
+    label: 'total blocking time',
+    target: '≤ 100 ms',
+    met: (v) => v <= 100,
+    show: ms,
+  },
+  {
+    audit: 'cumulative-layout-shift',
+    label: 'cumulative layout shift',
+    target: '0',
+    met: (v) => v === 0,
+    show: (v) => (Number.isFinite(v) ? v.toFixed(3) : '–'),
+  },
+];
+
 /** Runs Lighthouse once on `url`; answers the three scores (0–100) and the audits that lost points. */
 export async function runLighthouse(url, port) {
   const chrome = await chromeLauncher.launch({
@@ -153,10 +180,6 @@ export async function lighthouseRows({ origin, port, runs = 3 }) {
   }
   const med = (f) => median(all.map(f).filter((v) => v !== null && Number.isFinite(v)));
   const each = (f, fmt) => all.map((r) => fmt(f(r))).join(' / ');
-  const lcp = med((r) => r.numeric['largest-contentful-paint']);
-  const tbt = med((r) => r.numeric['total-blocking-time']);
-  const cls = med((r) => r.numeric['cumulative-layout-shift']);
-  const ms = (v) => (Number.isFinite(v) ? v.toFixed(0) + ' ms' : '–');
   const rows = CATEGORIES.map(([id, target]) => {
     const score = med((r) => r.scores[id]);
     const lost = new Map();
@@ -180,40 +203,24 @@ export async function lighthouseRows({ origin, port, runs = 3 }) {
         : undefined,
     };
   });
+  // The vitals go after the performance score.
   rows.splice(
     1,
     0,
-    {
-      name: `Lighthouse largest contentful paint (mobile), median of ${runs}`,
-      against: 'Core Web Vitals',
-      value: lcp,
-      valueText: ms(lcp),
-      target: '≤ 2.0 s',
-      met: lcp <= 2000,
-      medianText: `runs ${each((r) => r.numeric['largest-contentful-paint'], ms)}`,
-    },
-    {
-      name: `Lighthouse total blocking time (mobile), median of ${runs}`,
-      against: 'Core Web Vitals',
-      value: tbt,
-      valueText: ms(tbt),
-      target: '≤ 100 ms',
-      met: tbt <= 100,
-      medianText: `runs ${each((r) => r.numeric['total-blocking-time'], ms)}`,
-    },
-    {
-      name: `Lighthouse cumulative layout shift (mobile), median of ${runs}`,
-      against: 'Core Web Vitals',
-      value: cls,
-      valueText: Number.isFinite(cls) ? cls.toFixed(3) : '–',
-      target: '0',
-      met: cls === 0,
-      medianText: `runs ${each(
-        (r) => r.numeric['cumulative-layout-shift'],
-        (v) => v.toFixed(3),
-      )}`,
-    },
+    ...VITALS.map(({ audit, label, target, met, show }) => {
+      const value = med((r) => r.numeric[audit]);
+      return {
+        name: `Lighthouse ${label} (mobile), median of ${runs}`,
+        against: 'Core Web Vitals',
+        value,
+        valueText: show(value),
+        target,
+        met: met(value),
+        medianText: `runs ${each((r) => r.numeric[audit], show)}`,
+      };
+    }),
   );
+
   const p = all[Math.floor(runs / 2)].profile;
   const bg = p.requests.find((r) => r.path.includes('quil_background'));
   const before = bg ? p.requests.filter((r) => r.start < bg.start) : [];

@@ -8,6 +8,7 @@ import {
   playButton,
   prepare,
 } from './fixtures/listener';
+import { stateKeys } from './fixtures/storedPreferences';
 
 test('bad input: a description with script, event handler and script link runs nothing', async ({
   page,
@@ -306,25 +307,9 @@ test('bad input: a stray file whose name starts like a book folder is no downloa
 });
 
 const typed = (t: string, v: unknown) => JSON.stringify({ t, v });
-const keys = [
-  'audiobookTitle',
-  'audiobookUrl',
-  'audiobookImage',
-  'audiobookDuration',
-  'audiobookPosition',
-  'audiobookIsMultipart',
-  'audiobookMultipartChapter',
-  'audiobookMultipartList',
-  'playerPositionX',
-  'playerPositionY',
-  'tutorialShown',
-  'favorites',
-  'recents',
-  'DatabaseModifiedDate',
-] as const;
 
 /** Each variant puts one kind of damage into every key at once. */
-const variants: { name: string; value: (key: (typeof keys)[number]) => string }[] = [
+const variants: { name: string; value: (key: (typeof stateKeys)[number]) => string }[] = [
   { name: 'broken JSON', value: () => '{"t":"string","v":' },
   { name: 'plain text, not the store’s form', value: () => 'Hallo' },
   { name: 'JSON null', value: () => 'null' },
@@ -371,10 +356,10 @@ for (const variant of variants) {
     tally,
     baseURL,
   }) => {
-    const stored = Object.fromEntries(keys.map((k) => [k, variant.value(k)]));
+    const stored = Object.fromEntries(stateKeys.map((k) => [k, variant.value(k)]));
     // The tip flag is planted damaged too (prepare() plants only into an empty store).
     const { problems } = await prepare(page, { stored });
-    tally.tried(keys.length);
+    tally.tried(stateKeys.length);
     await page.goto('/');
     // A tip whose flag is unusable is shown again (its default is "not shown") once the start
     // screen stands; it closes.

@@ -1,27 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, storedValue, test } from './fixtures/faultKit';
 import { expectHearing, heard, miniPlayer, playButton, prepare, tipSeen } from './fixtures/listener';
-import { storedPreferences } from './fixtures/storedPreferences';
+import { stateKeys, storedPreferences } from './fixtures/storedPreferences';
 
 /** The keys the app keeps its state under. */
-const appKeys = [
-  'audiobookTitle',
-  'audiobookUrl',
-  'audiobookImage',
-  'audiobookDuration',
-  'audiobookPosition',
-  'audiobookIsMultipart',
-  'audiobookMultipartChapter',
-  'audiobookMultipartList',
-  'playerPositionX',
-  'playerPositionY',
-  'tutorialShown',
-  'favorites',
-  'recents',
-  'DatabaseModifiedDate',
-  'progressBooks',
-  'bookmarkBooks',
-];
+const appKeys: string[] = [...stateKeys, 'progressBooks', 'bookmarkBooks'];
 /** The keys of one value per book: progress and bookmarks. */
 const perBookKey = '^(progress|bookmarks)_\\d+$';
 const writtenPrefix = '__written:';

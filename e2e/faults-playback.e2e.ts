@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/faultKit';
-import { expectHearing, heard, miniPlayer, openPlayer, playButton, prepare } from './fixtures/listener';
+import { expect, test, type Faults } from './fixtures/faultKit';
+import {
+  expectHearing,
+  heard,
+  miniPlayer,
+  openPlayer,
+  playButton,
+  playFromDetail,
+  prepare,
+} from './fixtures/listener';
 
 /** What the mini-player's disc offers: "Abspielen", "Pause" or "Wird geladen". */
 const discLabel = (page: Page) => miniPlayer(page).getByRole('button').first().getAttribute('aria-label');
@@ -21,6 +29,16 @@ async function retryFromMiniPlayer(page: Page, src: RegExp | string): Promise<vo
   await miniPlayer(page).getByRole('button', { name: 'Abspielen' }).tap();
   await expectHearing(page, src);
   await expect(miniPlayer(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+}
+
+/**
+ * The fault is cleared and the listener plays again from the mini-player: the file goes on near
+ * where it stopped, not from its start.
+ */
+async function goesOnOnceCleared(page: Page, faults: Faults, src: string, stoppedAt: number): Promise<void> {
+  await faults.clear();
+  await retryFromMiniPlayer(page, src);
+  expect((await heard(page))!.time).toBeGreaterThan(stoppedAt - 1);
 }
 
 const zauberlehrling = (origin: string) =>
@@ -47,29 +65,49 @@ for (const fault of ['status-404', 'status-500'] as const) {
   });
 }
 
-test('playback: the server gone mid-file ends in a control that plays again once it is back', async ({
-  page,
-  faults,
-  baseURL,
-}) => {
-  test.setTimeout(90_000);
-  const { problems } = await prepare(page);
-  // Slow enough that the element never holds the whole file: it must go back to the server.
-  await faults.set({ audioBytesPerSecond: 12_000 });
-  await page.goto('/buch/1');
-  await playButton(page).tap();
-  await expectHearing(page, erlkoenig(baseURL!));
-  await faults.set({ audio: 'gone' });
-  const stoppedAt = (await heard(page))!.time;
-  await expectRetryOffered(page, 45_000);
-  expect(problems).toEqual([]);
+/** A file that stops playing mid-way; `stop` brings it about and answers where it stood. */
+const stopsMidFile: {
+  name: string;
+  before: Record<string, unknown>;
+  stop: (page: Page, faults: Faults) => Promise<number>;
+}[] = [
+  {
+    name: 'the server gone mid-file ends in a control that plays again once it is back',
+    // Slow enough that the element never holds the whole file: it must go back to the server.
+    before: { audioBytesPerSecond: 12_000 },
+    stop: async (page, faults) => {
+      await faults.set({ audio: 'gone' });
+      const stoppedAt = (await heard(page))!.time;
+      await expectRetryOffered(page, 45_000);
+      return stoppedAt;
+    },
+  },
+  {
+    name: 'a file that stalls ends in a control that plays again, and goes on where it stood',
+    // About ten seconds of sound (the demo speech is 32 kbit/s), then the server sends nothing
+    // more and keeps the connection open.
+    before: { audioStallAfterBytes: 40_000 },
+    stop: async (page) => {
+      await expect.poll(async () => (await heard(page))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(2);
+      await expectRetryOffered(page, 30_000);
+      return Math.max((await heard(page))!.time, 2);
+    },
+  },
+];
 
-  await faults.clear();
-  await retryFromMiniPlayer(page, erlkoenig(baseURL!));
-  // It goes on near where it stopped, not from the start.
-  expect((await heard(page))!.time).toBeGreaterThan(stoppedAt - 1);
-  expect(problems).toEqual([]);
-});
+for (const { name, before, stop } of stopsMidFile) {
+  test(`playback: ${name}`, async ({ page, faults, baseURL }) => {
+    test.setTimeout(90_000);
+    const { problems } = await prepare(page);
+    await faults.set(before);
+    await playFromDetail(page, 1, erlkoenig(baseURL!));
+    const stoppedAt = await stop(page, faults);
+    expect(problems).toEqual([]);
+
+    await goesOnOnceCleared(page, faults, erlkoenig(baseURL!), stoppedAt);
+    expect(problems).toEqual([]);
+  });
+}
 
 test('playback: a radio stream that drops ends in a control that tunes in again', async ({
   page,
@@ -107,9 +145,7 @@ test('playback: a chapter tapped while the continuation after a chapter end wait
   page,
 }) => {
   const { problems } = await prepare(page);
-  await page.goto('/buch/9');
-  await playButton(page).tap();
-  await expectHearing(page, chapterOf(1));
+  await playFromDetail(page, 9, chapterOf(1));
   const dialog = await openPlayer(page);
   await expect(
     dialog.getByRole('list', { name: 'Kapitel' }).getByRole('button', { name: 'Kapitel 01' }),
@@ -149,9 +185,7 @@ for (const { counter, says } of [
     baseURL,
   }) => {
     const { problems } = await prepare(page);
-    await page.goto('/buch/1');
-    await playButton(page).tap();
-    await expectHearing(page, erlkoenig(baseURL!));
+    await playFromDetail(page, 1, erlkoenig(baseURL!));
 
     await faults.set({ counter });
     await openBySearch(page, 'Verwandl', /Verwandlung/);
@@ -197,29 +231,5 @@ test("playback: a book started while another book's chapter counter is slow keep
   const dialog = await openPlayer(page);
   await expect(dialog.getByRole('heading', { name: 'Der Erlkönig' })).toBeVisible();
   await expect(dialog.getByRole('list', { name: 'Kapitel' })).toHaveCount(0);
-  expect(problems).toEqual([]);
-});
-
-test('playback: a file that stalls ends in a control that plays again, and goes on where it stood', async ({
-  page,
-  faults,
-  baseURL,
-}) => {
-  test.setTimeout(90_000);
-  const { problems } = await prepare(page);
-  // About ten seconds of sound (the demo speech is 32 kbit/s), then the server sends nothing
-  // more and keeps the connection open.
-  await faults.set({ audioStallAfterBytes: 40_000 });
-  await page.goto('/buch/1');
-  await playButton(page).tap();
-  await expectHearing(page, erlkoenig(baseURL!));
-  await expect.poll(async () => (await heard(page))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(2);
-  await expectRetryOffered(page, 30_000);
-  const stoppedAt = (await heard(page))!.time;
-  expect(problems).toEqual([]);
-
-  await faults.clear();
-  await retryFromMiniPlayer(page, erlkoenig(baseURL!));
-  expect((await heard(page))!.time).toBeGreaterThan(Math.max(stoppedAt, 2) - 1);
   expect(problems).toEqual([]);
 });

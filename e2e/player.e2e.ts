@@ -7,6 +7,7 @@ import {
   lastHeard,
   lockScreen,
   miniPlayer,
+  openHome,
   openPlayer,
   prepare as prepareListener,
   pressOnLockScreen,
@@ -67,13 +68,18 @@ async function startFromMiniPlayer(page: Page) {
   await expectAdvancing(page);
 }
 
+/** `book` plays, started from the mini-player, and the player is open; answers its dialog. */
+async function openWhilePlaying(page: Page, book: LastHeard): Promise<Locator> {
+  await prepare(page, book);
+  await startFromMiniPlayer(page);
+  return openPlayer(page);
+}
+
 test('a mouse drag moves the mini-player; the place holds on another screen and after a reload', async ({
   page,
 }) => {
   await prepare(page);
-  await page.goto('/');
-  const box = miniPlayer(page);
-  await expect(box).toBeVisible();
+  const box = await openHome(page);
   const before = (await box.boundingBox())!;
   const viewport = page.viewportSize()!;
 
@@ -122,9 +128,7 @@ test('a touch drag moves the mini-player without playing; a tap afterwards plays
   baseURL,
 }) => {
   await prepare(page, erlkoenig(baseURL!));
-  await page.goto('/');
-  const box = miniPlayer(page);
-  await expect(box).toBeVisible();
+  const box = await openHome(page);
   const before = (await box.boundingBox())!;
   const viewport = page.viewportSize()!;
   // Real touch input: the browser turns it into pointer events of type "touch".
@@ -171,9 +175,7 @@ test('the player skips 30 seconds each way and seeks with the slider; "SCHLIESSE
   page,
   baseURL,
 }) => {
-  await prepare(page, erlkoenig(baseURL!));
-  await startFromMiniPlayer(page);
-  const dialog = await openPlayer(page);
+  const dialog = await openWhilePlaying(page, erlkoenig(baseURL!));
   await expect(dialog.getByRole('heading', { name: 'Der Erlkönig' })).toBeVisible();
 
   const t0 = await currentTime(page);
@@ -231,9 +233,7 @@ test('the sleep timer shows 01:00:00 after "60" and counts down; the back action
   page,
   baseURL,
 }) => {
-  await prepare(page, erlkoenig(baseURL!));
-  await startFromMiniPlayer(page);
-  const dialog = await openPlayer(page);
+  const dialog = await openWhilePlaying(page, erlkoenig(baseURL!));
   const label = dialog.getByRole('timer');
   await expect(label).toHaveText('Sleep');
 
@@ -338,9 +338,7 @@ test('the keyboard reaches and works the mini-player, the slider and the dialog,
   baseURL,
 }) => {
   await prepare(page, erlkoenig(baseURL!));
-  await page.goto('/');
-  const box = miniPlayer(page);
-  await expect(box).toBeVisible();
+  const box = await openHome(page);
   const isFocused = (l: Locator) => l.evaluate((el) => el === document.activeElement);
   async function tabTo(target: Locator, most: number) {
     for (let i = 0; i < most && !(await isFocused(target)); i++) await page.keyboard.press('Tab');

@@ -6,6 +6,7 @@ import { setDebugLogSink } from './platform/debugLog';
 import { configureSettings, buildSettings } from './settings';
 import { playBook } from './screens/bookAudio';
 import { bookRows } from '../test/bookRowsFixture';
+import { playingChapter } from '../test/playingChapter';
 import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from './playback/chapterControls';
 
 const base = 'https://content.example';
@@ -24,19 +25,6 @@ function chapters(n: number, folder = '7_buch'): ChapterEntry[] {
     const label = String(i + 1).padStart(2, '0');
     return { file: `${base}/appData/audiobooks/${folder}/${label}_buch.mp3`, title: `Kapitel ${label}` };
   });
-}
-
-/** Puts the state into "chapter `index` of `list` is playing" the way the play action does. */
-async function playingChapter(state: AppState, platform: FakePlatform, list: ChapterEntry[], index: number) {
-  state.setAudioIsMultipart(true);
-  state.clearAudioMultipartList();
-  for (const e of list) state.addElementToAudioMultipartList(e);
-  state.setAudioMultipartChapter(index);
-  await state.setAudioUrl(list[index]!.file);
-  await state.audioPlay(list[index]!.file);
-  platform.audio.emitState('playing');
-  platform.audio.emitDuration(5.7);
-  await flush();
 }
 
 describe('AppState start', () => {
@@ -167,13 +155,19 @@ describe('setters', () => {
       true,
       ['audiobookMultipartChapter', 3],
     ],
+    [
+      'setAudioUrl',
+      (s: AppState) => s.setAudioUrl(`${base}/appData/audiobooks/3_faust/faust.mp3`),
+      true,
+      ['audiobookUrl', `${base}/appData/audiobooks/3_faust/faust.mp3`],
+    ],
     ['setAudioId', (s: AppState) => s.setAudioId(99), false, null],
     ['setAudioMultipartList', (s: AppState) => s.setAudioMultipartList(chapters(2)), false, null],
   ] as const)('%s notifies=%s and persists %j', async (_, act, notifies, persisted) => {
     const { state, prefs } = await started();
     prefs.writes.length = 0;
     const before = state.version;
-    act(state);
+    await act(state);
     await flush();
     expect(state.version > before).toBe(notifies);
     expect(prefs.writes).toEqual(persisted ? [persisted] : []);

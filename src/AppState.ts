@@ -119,7 +119,7 @@ export class AppState {
   /** Writes the playing book's progress and sets its bookmarks. */
   readonly keeper: ProgressKeeper;
 
-  /** Bumped on every notification; the UI's snapshot of this object. */
+  /** Bumped on every notification. */
   version = 0;
 
   private readonly listeners = new Set<() => void>();
@@ -235,6 +235,8 @@ export class AppState {
     }
     if (request !== this.urlRequests) return;
     this.audioUrl = local !== '' ? local : address;
+    // Views read the address (live or not, whose chapters and bookmarks) and must hear it change.
+    this.notifyListeners();
     this.preferences.setLastAudiobookUrl(this.audioUrl);
   }
 

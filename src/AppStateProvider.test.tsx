@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, expect, it } from 'vitest';
 import type { AppState } from './AppState';
-import { AppStateProvider, useAppState, useAppStateOnce, useAppStateValue } from './AppStateProvider';
+import { AppStateProvider, useAppStateOnce, useAppStateValue } from './AppStateProvider';
 import { createFakePlatform } from './platform/fake/FakePlatform';
 
 afterEach(cleanup);
@@ -37,8 +37,9 @@ function renderViews() {
     renders.list++;
     return <p data-testid="list">{words.length}</p>;
   }
+  /** Reads the count of notifications: drawn again at every one, which shows each one came. */
   function Everything() {
-    useAppState();
+    useAppStateValue((s) => s.version);
     renders.everything++;
     return null;
   }

@@ -59,7 +59,7 @@ export function usePlatform(): Platform {
 /** Looks the AppState up once, without redrawing when it changes. */
 export function useAppStateOnce(): AppState {
   const holder = useContext(HolderContext);
-  if (!holder) throw new Error('useAppState outside AppStateProvider');
+  if (!holder) throw new Error('useAppStateOnce outside AppStateProvider');
   return holder.get();
 }
 
@@ -103,20 +103,4 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
-}
-
-/**
- * Looks the AppState up and redraws the caller whenever it notifies. Prefer `useAppStateValue`,
- * which names what the view reads and redraws it only when that changes.
- */
-export function useAppState(): AppState {
-  const state = useAppStateOnce();
-  useSyncExternalStore(
-    (onChange) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    () => state.version,
-  );
-  return state;
 }

@@ -1,7 +1,4 @@
 import { render } from '@testing-library/preact';
-import type { ReactElement } from 'react';
-import { AppStateProvider } from '../src/AppStateProvider';
-import { NavigatorHost } from '../src/navigation/Navigator';
 import { MyApp } from '../src/MyApp';
 import type { Platform } from '../src/platform/Platform';
 import type {
@@ -102,15 +99,4 @@ export async function createBrowsingPlatform(seed?: Uint8Array): Promise<Browsin
 
 export function renderApp(platform: Platform) {
   return render(<MyApp platform={platform} />);
-}
-
-/** Renders one screen or widget inside the app's state and page stack, as a pushed page would be. */
-export function renderInApp(platform: Platform, ui: ReactElement) {
-  return render(
-    <AppStateProvider platform={platform}>
-      <NavigatorHost history={platform.history} routes={[]}>
-        {ui}
-      </NavigatorHost>
-    </AppStateProvider>,
-  );
 }

@@ -31,3 +31,40 @@ export interface AudioPlayer {
   onDurationChanged(listener: (seconds: number) => void): Unsubscribe;
   onPositionChanged(listener: (seconds: number) => void): Unsubscribe;
 }
+
+/**
+ * The listeners of a player's three events, for a player to extend. A listener that leaves (or
+ * adds another) while an event is handed out changes the list for the next event, not this one.
+ */
+export abstract class PlayerEvents {
+  private readonly stateListeners = new Set<(state: PlayerState) => void>();
+  private readonly durationListeners = new Set<(seconds: number) => void>();
+  private readonly positionListeners = new Set<(seconds: number) => void>();
+
+  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
+    return listen(this.stateListeners, listener);
+  }
+  onDurationChanged(listener: (seconds: number) => void): Unsubscribe {
+    return listen(this.durationListeners, listener);
+  }
+  onPositionChanged(listener: (seconds: number) => void): Unsubscribe {
+    return listen(this.positionListeners, listener);
+  }
+
+  protected emitState(state: PlayerState): void {
+    for (const l of [...this.stateListeners]) l(state);
+  }
+  protected emitDuration(seconds: number): void {
+    for (const l of [...this.durationListeners]) l(seconds);
+  }
+  protected emitPosition(seconds: number): void {
+    for (const l of [...this.positionListeners]) l(seconds);
+  }
+}
+
+function listen<T>(listeners: Set<T>, listener: T): Unsubscribe {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}

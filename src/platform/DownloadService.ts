@@ -17,6 +17,22 @@ export interface EnqueueRequest {
   title?: string;
 }
 
+/** The request of one of the app's downloads: the file at `url` into the folder `savedDir`. */
+export function enqueueRequest(url: string, savedDir: string, title?: string): EnqueueRequest {
+  return {
+    url,
+    savedDir,
+    ...(title ? { title } : {}),
+    headers: {},
+    showNotification: true,
+    openFileFromNotification: false,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    timeout: 15000,
+    allowCellular: true,
+  };
+}
+
 /** Status codes of a task, as the progress callback reports them. */
 export const DownloadTaskStatus = {
   undefined: 0,

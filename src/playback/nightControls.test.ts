@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlat
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
 import { BOOK_SPEEDS_KEY, SettingKeys } from '../tools/SettingsStore';
+import { playingChapter } from '../../test/playingChapter';
 import { bookIdOfAddress } from './bookOfAddress';
 
 const base = 'https://content.example';
@@ -35,18 +36,6 @@ async function playingBook(state: AppState, platform: FakePlatform, id: number, 
   await state.audioPlay(fileOf(id));
   platform.audio.emitState('playing');
   platform.audio.emitDuration(duration);
-  await flush();
-}
-
-async function playingChapter(state: AppState, platform: FakePlatform, list: ChapterEntry[], index: number) {
-  state.setAudioIsMultipart(true);
-  state.storeAudioMultipartList(list);
-  state.setAudioId(7);
-  state.setAudioMultipartChapter(index);
-  await state.setAudioUrl(list[index]!.file);
-  await state.audioPlay(list[index]!.file);
-  platform.audio.emitState('playing');
-  platform.audio.emitDuration(5.7);
   await flush();
 }
 
@@ -134,7 +123,7 @@ describe('"Ende des Kapitels"', () => {
   it('pauses at the end of the chapter of a multi-part book and does not start the next one', async () => {
     const { state, platform, audio } = await started();
     const list = chapters(5);
-    await playingChapter(state, platform, list, 1);
+    await playingChapter(state, platform, list, 1, 7);
     state.setSleepTimerToChapterEnd();
     audio.emitPosition(2);
     await platform.timers.advance(1000);
@@ -164,7 +153,7 @@ describe('"Ende des Kapitels"', () => {
 
   it('chosen while the next chapter waits to start, keeps it from starting', async () => {
     const { state, platform, audio } = await started();
-    await playingChapter(state, platform, chapters(5), 1);
+    await playingChapter(state, platform, chapters(5), 1, 7);
     audio.calls.length = 0;
     audio.emitPosition(5);
     await platform.timers.advance(400);
@@ -201,7 +190,7 @@ describe('"Ende des Kapitels"', () => {
   it("extended in the chapter's last minute, it stops at the end of the next chapter instead", async () => {
     const { state, platform, audio } = await started();
     const list = chapters(5);
-    await playingChapter(state, platform, list, 1);
+    await playingChapter(state, platform, list, 1, 7);
     state.setSleepTimerToChapterEnd();
     platform.motion.shake();
     expect(platform.motion.vibrations).toHaveLength(1);
@@ -362,7 +351,7 @@ describe('the automatic sleep timer', () => {
     const { state, platform, audio } = await started({ [SettingKeys.autoSleep]: true });
     platform.timers.setWallClock(at(12, 0));
     const list = chapters(3);
-    await playingChapter(state, platform, list, 0);
+    await playingChapter(state, platform, list, 0, 7);
     platform.timers.setWallClock(at(23, 0));
     audio.emitPosition(5);
     await platform.timers.advance(1200);

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildCatalogue } from '../../test/fixtureCatalogue';
-import { AppStateProvider } from '../AppStateProvider';
+import { countRenders } from '../../test/renderCounter';
+import type { AppState } from '../AppState';
+import { AppStateProvider, useAppStateOnce } from '../AppStateProvider';
 import { DBProvider } from '../database/DBProvider';
 import { NavigatorHost } from '../navigation/Navigator';
 import { DownloadTaskStatus } from '../platform/DownloadService';
@@ -13,7 +15,8 @@ import { NodeSqliteEngine } from '../platform/fake/NodeSqliteEngine';
 import { buildSettings, configureSettings } from '../settings';
 import { setDebugLogSink } from '../platform/debugLog';
 import { bookDetailRoute } from './BookDetail';
-import { downloaderPortName, enqueueRequest } from './bookDownloads';
+import { enqueueRequest } from '../platform/DownloadService';
+import { downloaderPortName } from './bookDownloads';
 
 const base = 'https://content.example';
 const portal = 'https://portal.example';
@@ -41,6 +44,12 @@ afterEach(() => {
   setDebugLogSink(restoreLog);
 });
 
+let shownState: AppState | null = null;
+function PeekState() {
+  shownState = useAppStateOnce();
+  return null;
+}
+
 function open(path: string, platform: FakePlatform = createFakePlatform()) {
   platform.history = new MemoryHistory(path);
   platform.sqlite = new NodeSqliteEngine(platform.fs);
@@ -48,6 +57,7 @@ function open(path: string, platform: FakePlatform = createFakePlatform()) {
   DBProvider.configure(platform);
   render(
     <AppStateProvider platform={platform}>
+      <PeekState />
       <NavigatorHost history={platform.history} routes={[bookDetailRoute]}>
         <div>Start</div>
       </NavigatorHost>
@@ -57,6 +67,17 @@ function open(path: string, platform: FakePlatform = createFakePlatform()) {
 }
 
 const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 3000 });
+
+/** Book 1's page, its download asked for with its button and its one file queued. */
+async function downloadingBook1(): Promise<FakePlatform> {
+  const platform = open('/buch/1');
+  await heading('Aller Anfang ist schwer');
+  fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
+  await screen.findByRole('button', { name: 'Download entfernen' });
+  await waitFor(() => expect(platform.downloads.queued).toHaveLength(1));
+  await act(flush);
+  return platform;
+}
 
 describe('BookDetail', () => {
   it('shows the loading view, then the book from its first row', async () => {
@@ -136,12 +157,7 @@ describe('BookDetail', () => {
   });
 
   it('downloads with progress, and removes the download again', async () => {
-    const platform = open('/buch/1');
-    await heading('Aller Anfang ist schwer');
-    fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
-    await screen.findByRole('button', { name: 'Download entfernen' });
-    await waitFor(() => expect(platform.downloads.queued).toHaveLength(1));
-    await act(flush);
+    const platform = await downloadingBook1();
     act(() => platform.downloads.report('task-1', DownloadTaskStatus.running, 40));
     expect(await screen.findByRole('status')).toHaveTextContent('Download: 40 %');
     // The service gives the file its name before it reports it complete.
@@ -157,12 +173,7 @@ describe('BookDetail', () => {
   });
 
   it('says a download failed, removes its folder and offers the download again', async () => {
-    const platform = open('/buch/1');
-    await heading('Aller Anfang ist schwer');
-    fireEvent.click(screen.getByRole('button', { name: 'OFFLINE VERFÜGBAR MACHEN' }));
-    await screen.findByRole('button', { name: 'Download entfernen' });
-    await waitFor(() => expect(platform.downloads.queued).toHaveLength(1));
-    await act(flush);
+    const platform = await downloadingBook1();
     act(() => platform.downloads.report('task-1', DownloadTaskStatus.failed, 0));
     expect(await screen.findByRole('status')).toHaveTextContent(
       'Der Download ist fehlgeschlagen. Bitte versuche es noch einmal.',
@@ -266,6 +277,29 @@ describe('BookDetail', () => {
     expect(platform.ports.lookupPortByName(downloaderPortName)).toBeNull();
   });
 
+  it('is not redrawn by position reports, which it does not show', async () => {
+    const platform = open('/buch/1');
+    await heading('Aller Anfang ist schwer');
+    await act(flush);
+    const renders = countRenders('DetailView', 'DragBox');
+    try {
+      await act(async () => {
+        for (const seconds of [1, 2, 3, 4, 5]) platform.audio.emitPosition(seconds);
+        await flush();
+      });
+      // The reports reached the state: the last one is the position kept for a restart.
+      expect(platform.preferences.values.get('audiobookPosition')).toBe(5);
+      expect(renders.counts).toEqual({ DetailView: 0, DragBox: 0 });
+
+      // What the page does show redraws it.
+      fireEvent.click(screen.getByRole('button', { name: 'Zu Favoriten hinzufügen' }));
+      await screen.findByRole('button', { name: 'Aus Favoriten entfernen' });
+      expect(renders.counts.DetailView).toBeGreaterThan(0);
+    } finally {
+      renders.stop();
+    }
+  });
+
   it('shows a hostile description as text only, and opens its links outside the app', async () => {
     const platform = open('/buch/5');
     await heading("Rock 'n' Roll im Hörspiel");
@@ -305,6 +339,18 @@ describe('BookDetail of a started book', () => {
     await waitFor(() => expect(platform.audio.plays()).toEqual([file]));
     // Heard long ago: the smart rewind goes back its longest step.
     await waitFor(() => expect(platform.audio.calls.at(-1)).toEqual({ op: 'seek', seconds: 270 }));
+  });
+
+  it('shows the time left at the speed the listener sets for the book', async () => {
+    seeded(
+      progressText({ chapter: 0, position: 300, duration: 1200, lastHeard: heardLongAgo, finished: false }),
+    );
+    const button = await screen.findByRole('button', { name: 'WEITERHÖREN' });
+    expect(button).toHaveAccessibleDescription('noch 15:00');
+    await act(async () => {
+      await shownState!.settingsStore.setBookSpeed(1, 2);
+    });
+    expect(button).toHaveAccessibleDescription('noch 7:30');
   });
 
   it('"Von vorn beginnen" plays from 0', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import type { AppState } from '../AppState';
-import { useAppState, useAppStateOnce, usePlatform } from '../AppStateProvider';
+import { useAppStateOnce, usePlatform } from '../AppStateProvider';
 import type { Combined } from '../database/CombinedModel';
 import { DBProvider } from '../database/DBProvider';
 import { useIsCovered, type Route } from '../navigation/Navigator';
@@ -11,6 +11,7 @@ import { clipTitle } from '../widgets/clipTitle';
 import { MediaController } from '../widgets/MediaController';
 import { bookIdOfPath } from '../widgets/bookAddress';
 import { PageTitleBar } from '../widgets/PageTitleBar';
+import { useBookSpeed } from '../widgets/useSetting';
 import type { BookProgress } from '../tools/ProgressStore';
 import { validFor } from '../tools/ProgressStore';
 import { BookProgressBar, isStarted, progressText } from '../widgets/BookProgressBar';
@@ -91,12 +92,14 @@ interface DetailViewProps {
   onDescriptionClick: (e: MouseEvent<HTMLElement>) => void;
 }
 
-/** The loaded book. Redrawn on every change of the app-wide state. */
+/**
+ * The loaded book. It shows nothing of what plays: the mini-player inside it follows the player
+ * on its own, and a position report does not redraw the page.
+ */
 function DetailView(props: DetailViewProps) {
-  useAppState();
   const first = props.rows[0]!;
   const cover = getImageURLFromBookList(props.rows);
-  // Redrawn with every position report: the description is cleaned once per text, not each time.
+  // Redrawn with each download progress report: the description is cleaned once per text.
   const description = useMemo(() => sanitizeDescription(first.description), [first.description]);
   return (
     <div className="book-detail">
@@ -216,6 +219,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
   const mounted = useRef(false);
   const port = useRef<ProgressPort | null>(null);
   const stored = useBookProgress(appState, bookId);
+  const rate = useBookSpeed(appState, bookId);
   const rowsNow = useRef<Combined[]>([]);
   rowsNow.current = rows;
 
@@ -364,7 +368,7 @@ export function BookDetail({ bookId }: { bookId: number }) {
       playMessage={playMessage}
       heard={heard}
       multipart={multipart}
-      rate={appState.settingsStore.bookSpeed(bookId)}
+      rate={rate}
       onPlay={onPlay}
       onRestart={onRestart}
       onFavourite={onFavourite}

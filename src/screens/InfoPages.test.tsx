@@ -1,10 +1,9 @@
 /** @vitest-environment jsdom */
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppStateProvider } from '../AppStateProvider';
-import { NavigatorHost } from '../navigation/Navigator';
+import { renderInApp } from '../../test/renderInApp';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { buildSettings, configureSettings } from '../settings';
 import { setDebugLogSink } from '../platform/debugLog';
@@ -42,15 +41,7 @@ afterEach(() => {
   setDebugLogSink(previousSink);
 });
 
-function show(page: ReactElement) {
-  return render(
-    <AppStateProvider platform={platform}>
-      <NavigatorHost history={platform.history} routes={[]}>
-        {page}
-      </NavigatorHost>
-    </AppStateProvider>,
-  );
-}
+const show = (page: ReactElement) => renderInApp(platform, page);
 
 /** An opener that hands nothing on, as a phone without a browser or a blocked pop-up. */
 function refuseEverything() {

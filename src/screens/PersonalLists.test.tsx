@@ -1,15 +1,14 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppStateProvider } from '../AppStateProvider';
-import { NavigatorHost } from '../navigation/Navigator';
 import { FileManager } from '../tools/FileManager';
 import { createCataloguePlatform, type CataloguePlatform } from '../../test/catalogueTestPlatform';
 import { DownloadedBooks } from './DownloadedBooks';
 import { FavoriteBooks } from './FavoriteBooks';
 import { RecentBooks } from './RecentBooks';
+import { renderInApp } from '../../test/renderInApp';
 
 let platform: CataloguePlatform;
 
@@ -19,13 +18,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 function show(page: ReactElement) {
-  render(
-    <AppStateProvider platform={platform}>
-      <NavigatorHost history={platform.history} routes={[]}>
-        {page}
-      </NavigatorHost>
-    </AppStateProvider>,
-  );
+  renderInApp(platform, page);
 }
 
 /** The long titles of the listed books, top to bottom, once the list has `count` entries. */

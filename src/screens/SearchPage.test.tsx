@@ -2,7 +2,8 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createBrowsingPlatform, renderInApp, type BrowsingPlatform } from '../../test/browsingHarness';
+import { createBrowsingPlatform, type BrowsingPlatform } from '../../test/browsingHarness';
+import { renderInApp } from '../../test/renderInApp';
 import { SearchPage } from './SearchPage';
 
 afterEach(cleanup);

@@ -1,12 +1,11 @@
 /** @vitest-environment jsdom */
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppStateProvider } from '../AppStateProvider';
-import { NavigatorHost } from '../navigation/Navigator';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { SettingKeys } from '../tools/SettingsStore';
 import { SettingsPage } from './SettingsPage';
+import { renderInApp } from '../../test/renderInApp';
 
 let platform: FakePlatform;
 
@@ -16,13 +15,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function show() {
-  render(
-    <AppStateProvider platform={platform}>
-      <NavigatorHost history={platform.history} routes={[]}>
-        <SettingsPage />
-      </NavigatorHost>
-    </AppStateProvider>,
-  );
+  renderInApp(platform, <SettingsPage />);
 }
 
 const group = (name: string) => screen.getByRole('group', { name: new RegExp(`^${name}`) });

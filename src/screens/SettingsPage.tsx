@@ -23,6 +23,28 @@ const allSpeeds: readonly number[] = Array.from(
   (_, i) => clampSpeed(SPEED_MIN + i * SPEED_STEP),
 );
 
+/** The two ends of the automatic sleep timer's time of day. */
+const clockFields = [
+  { label: 'Von', key: 'autoSleepFrom' },
+  { label: 'Bis', key: 'autoSleepTo' },
+] as const;
+
+/** The page's switches: the setting each one writes, its label and its hint. */
+const switchTexts = {
+  smartRewind: {
+    label: 'Intelligentes Zurückspulen',
+    hint: 'Nach einer Pause beginnt die Wiedergabe ein paar Sekunden früher, je länger die Pause, desto mehr.',
+  },
+  autoSleep: {
+    label: 'Sleep-Timer automatisch starten',
+    hint: 'Startest Du ein Hörbuch in diesem Zeitraum, läuft der Sleep-Timer mit seiner zuletzt gewählten Länge.',
+  },
+  downloadsWifiOnly: {
+    label: 'Downloads nur über WLAN',
+    hint: 'Über mobile Daten wartet ein Download, bis Du wieder im WLAN bist.',
+  },
+} as const;
+
 function useSettings(store: SettingsStore): Readonly<Settings> {
   return useSyncExternalStore(
     (onChange) => store.subscribe(onChange),
@@ -39,25 +61,42 @@ function SkipChoice({
   value: number;
   onChange: (seconds: number) => void;
 }) {
-  const name = useId();
   return (
     <fieldset className="settings-group">
       <legend className="settings-legend">{legend}</legend>
-      <div className="settings-choices">
-        {SKIP_CHOICES.map((seconds) => (
-          <label key={seconds} className="settings-chip">
-            <input
-              type="radio"
-              name={name}
-              value={seconds}
-              checked={value === seconds}
-              onChange={() => onChange(seconds)}
-            />
-            <span>{seconds} s</span>
-          </label>
-        ))}
-      </div>
+      <Chips choices={SKIP_CHOICES} value={value} label={(seconds) => `${seconds} s`} onChange={onChange} />
     </fieldset>
+  );
+}
+
+/** A radio group of chips, one per choice, the one equal to `value` checked. */
+function Chips({
+  choices,
+  value,
+  label,
+  onChange,
+}: {
+  choices: readonly number[];
+  value: number;
+  label: (choice: number) => string;
+  onChange: (choice: number) => void;
+}) {
+  const name = useId();
+  return (
+    <div className="settings-choices">
+      {choices.map((choice) => (
+        <label key={choice} className="settings-chip">
+          <input
+            type="radio"
+            name={name}
+            value={choice}
+            checked={value === choice}
+            onChange={() => onChange(choice)}
+          />
+          <span>{label(choice)}</span>
+        </label>
+      ))}
+    </div>
   );
 }
 
@@ -126,8 +165,11 @@ export function SettingsPage() {
     if (parseClockTime(text) !== null) save(key, text);
   };
 
+  const settingSwitch = (key: keyof typeof switchTexts) => (
+    <Switch {...switchTexts[key]} checked={settings[key]} onChange={(on) => save(key, on)} />
+  );
+
   const speedLabel = formatSpeed(settings.defaultSpeed);
-  const speedName = useId();
   const fineId = useId();
 
   return (
@@ -153,20 +195,12 @@ export function SettingsPage() {
             <p className="settings-hint">
               Gilt für jedes Hörbuch, für das Du kein eigenes Tempo gewählt hast.
             </p>
-            <div className="settings-choices">
-              {SPEED_CHOICES.map((rate) => (
-                <label key={rate} className="settings-chip">
-                  <input
-                    type="radio"
-                    name={speedName}
-                    value={rate}
-                    checked={settings.defaultSpeed === rate}
-                    onChange={() => save('defaultSpeed', rate)}
-                  />
-                  <span>{formatSpeed(rate)}</span>
-                </label>
-              ))}
-            </div>
+            <Chips
+              choices={SPEED_CHOICES}
+              value={settings.defaultSpeed}
+              label={formatSpeed}
+              onChange={(rate) => save('defaultSpeed', rate)}
+            />
             <div className="settings-field">
               <label htmlFor={fineId}>Tempo genau</label>
               <select
@@ -185,39 +219,22 @@ export function SettingsPage() {
             </div>
           </fieldset>
 
-          <Switch
-            label="Intelligentes Zurückspulen"
-            hint="Nach einer Pause beginnt die Wiedergabe ein paar Sekunden früher, je länger die Pause, desto mehr."
-            checked={settings.smartRewind}
-            onChange={(on) => save('smartRewind', on)}
-          />
+          {settingSwitch('smartRewind')}
 
           <fieldset className="settings-group">
             <legend className="settings-legend">Automatischer Sleep-Timer</legend>
-            <Switch
-              label="Sleep-Timer automatisch starten"
-              hint="Startest Du ein Hörbuch in diesem Zeitraum, läuft der Sleep-Timer mit seiner zuletzt gewählten Länge."
-              checked={settings.autoSleep}
-              onChange={(on) => save('autoSleep', on)}
-            />
+            {settingSwitch('autoSleep')}
             <div className="settings-times">
-              <label className="settings-field">
-                <span>Von</span>
-                <input type="time" value={settings.autoSleepFrom} onChange={onClock('autoSleepFrom')} />
-              </label>
-              <label className="settings-field">
-                <span>Bis</span>
-                <input type="time" value={settings.autoSleepTo} onChange={onClock('autoSleepTo')} />
-              </label>
+              {clockFields.map(({ label, key }) => (
+                <label key={key} className="settings-field">
+                  <span>{label}</span>
+                  <input type="time" value={settings[key]} onChange={onClock(key)} />
+                </label>
+              ))}
             </div>
           </fieldset>
 
-          <Switch
-            label="Downloads nur über WLAN"
-            hint="Über mobile Daten wartet ein Download, bis Du wieder im WLAN bist."
-            checked={settings.downloadsWifiOnly}
-            onChange={(on) => save('downloadsWifiOnly', on)}
-          />
+          {settingSwitch('downloadsWifiOnly')}
 
           {failed && (
             <p className="settings-error" role="alert">

@@ -1,9 +1,7 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppStateProvider } from '../AppStateProvider';
-import { NavigatorHost } from '../navigation/Navigator';
 import { DownloadTaskStatus } from '../platform/DownloadService';
 import { backupToText, makeBackup, parseBackup } from '../tools/Backup';
 import { FileManager } from '../tools/FileManager';
@@ -11,8 +9,10 @@ import { encodeProgress, PROGRESS_INDEX_KEY, progressKey } from '../tools/Progre
 import { DEFAULT_SETTINGS, SettingKeys } from '../tools/SettingsStore';
 import { PrefKeys } from '../tools/SharedPreferences';
 import { createCataloguePlatform, type CataloguePlatform } from '../../test/catalogueTestPlatform';
-import { downloadCallback, enqueueRequest } from './bookDownloads';
+import { enqueueRequest } from '../platform/DownloadService';
+import { downloadCallback } from './bookDownloads';
 import { StoragePage } from './StoragePage';
+import { renderInApp } from '../../test/renderInApp';
 
 let platform: CataloguePlatform;
 let downloads: string;
@@ -24,13 +24,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 function show() {
-  render(
-    <AppStateProvider platform={platform}>
-      <NavigatorHost history={platform.history} routes={[]}>
-        <StoragePage />
-      </NavigatorHost>
-    </AppStateProvider>,
-  );
+  renderInApp(platform, <StoragePage />);
 }
 
 /** A book folder holding files of these sizes. */

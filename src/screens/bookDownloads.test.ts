@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../AppState';
 import type { HttpClient } from '../platform/HttpClient';
-import { DownloadTaskStatus, type EnqueueRequest } from '../platform/DownloadService';
+import { DownloadTaskStatus, enqueueRequest, type EnqueueRequest } from '../platform/DownloadService';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
@@ -25,6 +25,7 @@ import {
 } from './bookDownloads';
 import { bookRows } from '../../test/bookRowsFixture';
 import type { Combined } from '../database/CombinedModel';
+import { finishDownloads } from '../../test/finishDownloads';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
@@ -120,20 +121,8 @@ describe('downloading a book', () => {
     await flush();
     const folder = `${downloads}/123_der-ring/`;
     const address = `${base}/appData/audiobooks/123_der-ring/hoerbuch.mp3`;
-    expect(platform.downloads.queued).toEqual([
-      {
-        url: address,
-        savedDir: folder,
-        headers: {},
-        showNotification: true,
-        openFileFromNotification: false,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: false,
-        timeout: 15000,
-        allowCellular: true,
-        title: ring[0]!.titleLong,
-      },
-    ]);
+    expect(platform.downloads.queued).toEqual([enqueueRequest(address, folder, ring[0]!.titleLong!)]);
+    expect(platform.downloads.queued[0]!.title).toBe('Buch 123');
     expect(flags.at(-1)).toBe(true);
 
     // The service stores the file under the last segment of its address.
@@ -172,22 +161,6 @@ describe('downloading a book', () => {
 const ringFolder = `${downloads}/123_der-ring/`;
 const chapter = (n: number) => `0${n}_hoerbuch.mp3`;
 
-/** The fake service's transfers end as the test says: the file arrives (written, then reported) or fails. */
-async function finish(platform: FakePlatform, results: Record<string, 'arrives' | 'fails'>) {
-  for (const [id, request] of [...platform.downloads.active]) {
-    const name = decodeURIComponent(request.url.slice(request.url.lastIndexOf('/') + 1));
-    const result = results[name];
-    if (result === undefined) continue;
-    if (result === 'arrives') await platform.fs.writeFile(request.savedDir + name, new Uint8Array([1]));
-    platform.downloads.report(
-      id,
-      result === 'arrives' ? DownloadTaskStatus.complete : DownloadTaskStatus.failed,
-      0,
-    );
-  }
-  await flush();
-}
-
 describe('a download that brings no file', () => {
   it.each([
     ['the counter fails', ringParts, { fail: true }, {}],
@@ -208,7 +181,7 @@ describe('a download that brings no file', () => {
       if (counterAnswer) platform.http.route(counter('123_der-ring'), counterAnswer);
       await downloadBook(screen);
       await flush();
-      await finish(platform, results);
+      await finishDownloads(platform, results);
       expect(await platform.fs.directoryExists(ringFolder)).toBe(false);
       expect(outcomes).toEqual([{ kind: 'failed' }]);
       expect(lastDownloadOutcome(screen)).toEqual({ kind: 'failed' });
@@ -243,7 +216,7 @@ describe('a download that brings only some files', () => {
     platform.http.route(counter('123_der-ring'), { body: '4' });
     await downloadBook(screen);
     await flush();
-    await finish(platform, {
+    await finishDownloads(platform, {
       [chapter(1)]: 'arrives',
       [chapter(2)]: 'fails',
       [chapter(3)]: 'arrives',
@@ -263,7 +236,7 @@ describe('a download that brings only some files', () => {
       chapter(2),
       chapter(4),
     ]);
-    await finish(platform, { [chapter(2)]: 'arrives', [chapter(4)]: 'arrives' });
+    await finishDownloads(platform, { [chapter(2)]: 'arrives', [chapter(4)]: 'arrives' });
     expect(outcomes.at(-1)).toBeNull();
     expect(lastDownloadOutcome(screen)).toBeNull();
   });
@@ -274,7 +247,11 @@ describe('a download that brings only some files', () => {
     await downloadBook(screen);
     await flush();
     const ids = [...platform.downloads.active.keys()];
-    await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
+    await finishDownloads(platform, {
+      [chapter(1)]: 'arrives',
+      [chapter(2)]: 'fails',
+      [chapter(3)]: 'fails',
+    });
     expect(lastDownloadOutcome(screen)).toEqual({ kind: 'incomplete', missing: 2 });
     // The service's retry reuses the task ids; a report of another task changes nothing.
     platform.downloads.report('task-99', DownloadTaskStatus.complete, 100);
@@ -289,7 +266,7 @@ describe('a download that brings only some files', () => {
     platform.http.route(counter('123_der-ring'), { body: '2' });
     await downloadBook(screen);
     await flush();
-    await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails' });
+    await finishDownloads(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails' });
     platform.http.route(counter('123_der-ring'), { fail: true });
     await downloadBook(screen);
     await flush();

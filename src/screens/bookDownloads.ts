@@ -1,6 +1,6 @@
 import type { AppState } from '../AppState';
 import type { Combined } from '../database/CombinedModel';
-import { DownloadTaskStatus, type DownloadService, type EnqueueRequest } from '../platform/DownloadService';
+import { DownloadTaskStatus, enqueueRequest, type DownloadService } from '../platform/DownloadService';
 import type { NetworkType } from '../platform/NetworkMonitor';
 import type { Platform } from '../platform/Platform';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
@@ -187,21 +187,6 @@ export async function checkIfDownloadExists(screen: BookDownloadScreen): Promise
 
 function recheck(screen: BookDownloadScreen): void {
   checkIfDownloadExists(screen).catch(logError);
-}
-
-export function enqueueRequest(url: string, savedDir: string, title?: string): EnqueueRequest {
-  return {
-    url,
-    savedDir,
-    ...(title ? { title } : {}),
-    headers: {},
-    showNotification: true,
-    openFileFromNotification: false,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    timeout: 15000,
-    allowCellular: true,
-  };
 }
 
 /**

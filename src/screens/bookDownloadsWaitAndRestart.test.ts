@@ -20,6 +20,7 @@ import {
   type DownloadOutcome,
 } from './bookDownloads';
 import { bookRows } from '../../test/bookRowsFixture';
+import { finishDownloads } from '../../test/finishDownloads';
 
 const base = 'https://content.example';
 configureSettings(buildSettings({ VITE_CONTENT_SERVER_BASE: base }, 'https://app.example'));
@@ -76,21 +77,6 @@ async function screenFor(
   return { screen, appState, seen };
 }
 
-async function finish(platform: FakePlatform, results: Record<string, 'arrives' | 'fails'>) {
-  for (const [id, request] of [...platform.downloads.active]) {
-    const name = request.url.slice(request.url.lastIndexOf('/') + 1);
-    const result = results[name];
-    if (result === undefined) continue;
-    if (result === 'arrives') await platform.fs.writeFile(request.savedDir + name, new Uint8Array([1]));
-    platform.downloads.report(
-      id,
-      result === 'arrives' ? DownloadTaskStatus.complete : DownloadTaskStatus.failed,
-      0,
-    );
-  }
-  await flush();
-}
-
 /** The same device after a restart: what is stored stays, what the run knew is gone. */
 function restarted(before: FakePlatform): FakePlatform {
   const after = createFakePlatform();
@@ -130,7 +116,11 @@ describe('"Downloads nur über WLAN"', () => {
       await flush();
       expect(queuedNames(platform)).toEqual([chapter(1), chapter(2), chapter(3)]);
       expect(seen.waiting).toEqual([true, false]);
-      await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'arrives', [chapter(3)]: 'arrives' });
+      await finishDownloads(platform, {
+        [chapter(1)]: 'arrives',
+        [chapter(2)]: 'arrives',
+        [chapter(3)]: 'arrives',
+      });
       expect(seen.outcomes).toEqual([null]);
     },
   );
@@ -217,7 +207,7 @@ describe('"Downloads nur über WLAN"', () => {
       const { screen, appState, seen } = await screenFor(book, platform, { wifiOnly: heldBack && !switchOn });
       await downloadBook(screen);
       await flush();
-      await finish(platform, { [chapter(1)]: 'arrives' });
+      await finishDownloads(platform, { [chapter(1)]: 'arrives' });
       if (switchOn) {
         platform.network.current = 'mobile';
         await appState.settingsStore.setDownloadsWifiOnly(true);
@@ -235,7 +225,7 @@ describe('"Downloads nur über WLAN"', () => {
         expect(queuedNames(platform)).toEqual([chapter(2), chapter(3)]);
         expect(seen.waiting).toEqual([true, false]);
       }
-      await finish(platform, { [chapter(2)]: 'arrives', [chapter(3)]: 'arrives' });
+      await finishDownloads(platform, { [chapter(2)]: 'arrives', [chapter(3)]: 'arrives' });
       expect(seen.outcomes).toEqual([null]);
       // Ended: a later move to mobile data touches the book no more.
       platform.network.change('wifi');
@@ -267,7 +257,11 @@ describe('"Downloads nur über WLAN"', () => {
     const { screen } = await screenFor(book, platform, { wifiOnly: true });
     await downloadBook(screen);
     await flush();
-    await finish(platform, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
+    await finishDownloads(platform, {
+      [chapter(1)]: 'arrives',
+      [chapter(2)]: 'fails',
+      [chapter(3)]: 'fails',
+    });
     platform.network.change('mobile');
     platform.downloads.queued = [];
     await downloadBook(screen);
@@ -285,7 +279,7 @@ describe('an incomplete download after a restart', () => {
     const { screen } = await screenFor(book, first);
     await downloadBook(screen);
     await flush();
-    await finish(first, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
+    await finishDownloads(first, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
     // A half file is not one of the complete files.
     await first.fs.writeFile(folder + chapter(2) + '.part', new Uint8Array([1]));
 
@@ -299,7 +293,7 @@ describe('an incomplete download after a restart', () => {
     await downloadBook(again.screen);
     await flush();
     expect(queuedNames(second)).toEqual([chapter(2), chapter(3)]);
-    await finish(second, { [chapter(2)]: 'arrives', [chapter(3)]: 'arrives' });
+    await finishDownloads(second, { [chapter(2)]: 'arrives', [chapter(3)]: 'arrives' });
     expect(again.seen.outcomes).toEqual([null]);
 
     const third = await screenFor(book, restarted(second));
@@ -321,7 +315,7 @@ describe('an incomplete download after a restart', () => {
     const { screen } = await screenFor(book, first);
     await downloadBook(screen);
     await flush();
-    await finish(first, { [chapter(1)]: 'arrives' });
+    await finishDownloads(first, { [chapter(1)]: 'arrives' });
     // The queue of the new run goes on with the two open files; one of them fails.
     const second = restarted(first);
     const again = await screenFor(book, second);
@@ -341,7 +335,7 @@ describe('an incomplete download after a restart', () => {
     const { screen } = await screenFor(book, first);
     await downloadBook(screen);
     await flush();
-    await finish(first, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
+    await finishDownloads(first, { [chapter(1)]: 'arrives', [chapter(2)]: 'fails', [chapter(3)]: 'fails' });
     await removeDownload(screen);
     expect(await first.preferences.getString(storedKey)).toBeNull();
     // The same folder made again by hand (or by another app version) is just a folder.

@@ -1,8 +1,9 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { countRenders } from '../../test/renderCounter';
 import type { AppState, ChapterEntry } from '../AppState';
-import { AppStateProvider, useAppStateOnce } from '../AppStateProvider';
+import { renderWatched } from '../../test/renderInApp';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush, ManualTimers } from '../platform/fake/ManualTimers';
 import { MemoryFileSystem } from '../platform/fake/MemoryFileSystem';
@@ -33,20 +34,10 @@ async function holdChapters(state: AppState, list: ChapterEntry[], index: number
 }
 
 async function openDialog(platform: FakePlatform = createFakePlatform()) {
-  let state: AppState | null = null;
-  function Grab() {
-    state = useAppStateOnce();
-    return null;
-  }
   const onClose = vi.fn();
-  render(
-    <AppStateProvider platform={platform}>
-      <Grab />
-      <AudioPlayerDialog onClose={onClose} />
-    </AppStateProvider>,
-  );
+  const seen = renderWatched(platform, <AudioPlayerDialog onClose={onClose} />);
   await act(flush);
-  return { platform, state: state as unknown as AppState, audio: platform.audio, onClose };
+  return { platform, state: seen.state(), audio: platform.audio, onClose };
 }
 
 /** Runs a change to the state the way an event would, then lets the dialog redraw. */
@@ -88,6 +79,29 @@ describe('AudioPlayerDialog', () => {
     await change(() => state.setAudioPosition(-3));
     expect(screen.getByRole('slider', { name: 'Position' })).toHaveValue('0');
     expect(screen.getByText('00:00:00')).toBeInTheDocument();
+  });
+
+  it('redraws only the parts that show the position at a position report', async () => {
+    const { state, audio } = await openDialog();
+    await change(async () => {
+      await holdChapters(state, chapters(3), 0);
+      state.setAudioDuration(7200);
+    });
+    // The bookmarks of the book just named are read in the background.
+    await act(flush);
+    const renders = countRenders('AudioPlayerDialog', 'PositionSlider', 'ChapterList', 'BookmarkList');
+    try {
+      await change(() => audio.emitPosition(65));
+      expect(screen.getByText('00:01:05')).toBeInTheDocument();
+      expect(renders.counts).toEqual({
+        AudioPlayerDialog: 0,
+        PositionSlider: 1,
+        ChapterList: 0,
+        BookmarkList: 0,
+      });
+    } finally {
+      renders.stop();
+    }
   });
 
   it('seeks on every change of the slider, not only on release', async () => {

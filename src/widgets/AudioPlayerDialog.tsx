@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppState } from '../AppState';
-import { useAppState } from '../AppStateProvider';
+import { useAppStateOnce, useAppStateValue } from '../AppStateProvider';
 import { BookmarkList } from './BookmarkList';
 import { nextMutlipartChapter, prevMutlipartChapter, setMultipartChapter } from '../playback/chapterControls';
 import { SleepTimerChoices } from './SleepTimerChoices';
@@ -19,10 +19,6 @@ export function getFormattedTime(seconds: number): string {
   const m = Math.floor((whole % 3600) / 60);
   const s = whole % 60;
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`.padStart(8, '0');
-}
-
-export function chapterIsSelected(state: AppState, index: number): boolean {
-  return index === state.audioMultipartChapter;
 }
 
 /** The play/pause tap of the mini-player and the dialog. */
@@ -44,19 +40,26 @@ const sleepChoices = [
   { label: '120', minutes: 120 },
 ] as const;
 
-/** The full player: cover, title, controls, position, sleep timer and chapters. */
+/**
+ * The full player: cover, title, controls, position, sleep timer and chapters. Each part reads
+ * its own slice of the state, so a position report redraws only the parts that show the position.
+ */
 export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
-  const state = useAppState();
+  const state = useAppStateOnce();
   // Which sleep button was pressed in this opening; a new opening starts with none.
   const [sleepFlags, setSleepFlags] = useState<boolean[]>([false, false, false, false]);
   const timers = state.timersForControls();
   const skipBackSeconds = useSetting(state, 'skipBackSeconds');
   const skipForwardSeconds = useSetting(state, 'skipForwardSeconds');
-  const position = Math.max(state.audioPosition, 0);
+  const title = useAppStateValue((s) => s.audioTitle);
+  const image = useAppStateValue((s) => s.audioImage);
+  const playing = useAppStateValue((s) => s.audioIsPlaying);
+  const live = useAppStateValue((s) => s.playsLiveStream);
+  const showsChapters = useAppStateValue((s) => s.audioIsMultipart && s.chaptersBelongToSource());
 
-  const panelStyle: CSSProperties = state.audioImage
+  const panelStyle: CSSProperties = image
     ? {
-        backgroundImage: `linear-gradient(rgba(255, 255, 255, 0.8), rgba(255, 255, 255, 0.8)), ${cssUrl(state.audioImage)}`,
+        backgroundImage: `linear-gradient(rgba(255, 255, 255, 0.8), rgba(255, 255, 255, 0.8)), ${cssUrl(image)}`,
       }
     : {};
 
@@ -71,7 +74,7 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
     <div className="player-dialog">
       <div className="player-panel" style={panelStyle}>
         <div className="player-row player-title-row">
-          <h2 className="player-title">{state.audioTitle}</h2>
+          <h2 className="player-title">{title}</h2>
         </div>
         <div className="player-row player-controls-row">
           <IconButton
@@ -86,11 +89,8 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
           <IconButton label={`${skipBackSeconds} Sekunden zurück`} onClick={() => state.audioReplay()}>
             <SkipIcon direction="back" seconds={skipBackSeconds} />
           </IconButton>
-          <IconButton
-            label={state.audioIsPlaying ? 'Pause' : 'Abspielen'}
-            onClick={() => toggleFromTap(state)}
-          >
-            {state.audioIsPlaying ? <PauseIcon /> : <PlayIcon />}
+          <IconButton label={playing ? 'Pause' : 'Abspielen'} onClick={() => toggleFromTap(state)}>
+            {playing ? <PauseIcon /> : <PlayIcon />}
           </IconButton>
           <IconButton label={`${skipForwardSeconds} Sekunden vor`} onClick={() => state.audioForward()}>
             <SkipIcon direction="forward" seconds={skipForwardSeconds} />
@@ -105,39 +105,17 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
             <SkipNextIcon />
           </IconButton>
         </div>
-        {state.playsLiveStream ? (
+        {live ? (
           <div className="player-time-row player-live">
             <span>Live</span>
           </div>
         ) : (
-          <>
-            <div className="player-slider-row">
-              <input
-                type="range"
-                className="player-slider"
-                aria-label="Position"
-                aria-valuetext={getFormattedTime(position)}
-                min={0}
-                max={state.audioDuration}
-                step={1}
-                value={position}
-                // React's onChange of a range input fires on every input event, so the player seeks
-                // while the thumb moves, not only when it is let go.
-                onChange={(e) => state.setAudioPosition(Number(e.currentTarget.value))}
-              />
-            </div>
-            <div className="player-time-row">
-              <span>{getFormattedTime(position)}</span>
-              <span>{getFormattedTime(state.audioDuration)}</span>
-            </div>
-          </>
+          <PositionSlider />
         )}
-        <SpeedControl state={state} />
+        <SpeedControl />
         <hr className="player-divider" />
         <div className="player-sleep-row">
-          <span className="player-sleep-label" role="timer">
-            {state.sleepTimerSeconds < 0 ? 'Sleep' : getFormattedTime(state.sleepTimerSeconds)}
-          </span>
+          <SleepTimeLeft />
           <div className="player-sleep-buttons" role="group" aria-label="Sleep-Timer">
             {sleepChoices.map((choice, i) => (
               <button
@@ -152,14 +130,12 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
               </button>
             ))}
           </div>
-          <SleepTimerChoices state={state} onChosen={() => setSleepFlags(sleepFlags.map(() => false))} />
+          <SleepTimerChoices onChosen={() => setSleepFlags(sleepFlags.map(() => false))} />
         </div>
         <hr className="player-divider" />
-        <div className="player-chapter-row">
-          {state.audioIsMultipart && state.chaptersBelongToSource() ? <ChapterList state={state} /> : <div />}
-        </div>
+        <div className="player-chapter-row">{showsChapters ? <ChapterList /> : <div />}</div>
       </div>
-      <BookmarkList state={state} />
+      <BookmarkList />
       <div className="player-actions">
         <button type="button" className="player-close" onClick={onClose}>
           SCHLIESSEN
@@ -169,9 +145,51 @@ export function AudioPlayerDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-function ChapterList({ state }: { state: AppState }) {
+/** The position slider and the times under it: the part of the dialog each position report redraws. */
+function PositionSlider() {
+  const state = useAppStateOnce();
+  const position = useAppStateValue((s) => Math.max(s.audioPosition, 0));
+  const duration = useAppStateValue((s) => s.audioDuration);
+  return (
+    <>
+      <div className="player-slider-row">
+        <input
+          type="range"
+          className="player-slider"
+          aria-label="Position"
+          aria-valuetext={getFormattedTime(position)}
+          min={0}
+          max={duration}
+          step={1}
+          value={position}
+          // React's onChange of a range input fires on every input event, so the player seeks
+          // while the thumb moves, not only when it is let go.
+          onChange={(e) => state.setAudioPosition(Number(e.currentTarget.value))}
+        />
+      </div>
+      <div className="player-time-row">
+        <span>{getFormattedTime(position)}</span>
+        <span>{getFormattedTime(duration)}</span>
+      </div>
+    </>
+  );
+}
+
+function SleepTimeLeft() {
+  const seconds = useAppStateValue((s) => s.sleepTimerSeconds);
+  return (
+    <span className="player-sleep-label" role="timer">
+      {seconds < 0 ? 'Sleep' : getFormattedTime(seconds)}
+    </span>
+  );
+}
+
+function ChapterList() {
+  const state = useAppStateOnce();
   const listRef = useRef<HTMLUListElement>(null);
-  const selected = state.audioMultipartChapter;
+  const selected = useAppStateValue((s) => s.audioMultipartChapter);
+  // A copy of the titles: the state adds entries to its list in place.
+  const titles = useAppStateValue((s) => s.audioMultipartList.map((entry) => entry.title));
 
   // Keep the current chapter in view inside the small box (a book may have dozens).
   useEffect(() => {
@@ -187,8 +205,8 @@ function ChapterList({ state }: { state: AppState }) {
 
   return (
     <ul className="player-chapters" ref={listRef} aria-label="Kapitel">
-      {state.audioMultipartList.map((entry, i) => {
-        const isSelected = chapterIsSelected(state, i);
+      {titles.map((title, i) => {
+        const isSelected = i === selected;
         return (
           <li key={i} className={i % 2 === 1 ? 'player-chapter odd' : 'player-chapter even'}>
             <button
@@ -200,7 +218,7 @@ function ChapterList({ state }: { state: AppState }) {
                 setMultipartChapter(state, i);
               }}
             >
-              {entry.title}
+              {title}
             </button>
           </li>
         );

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it, vi } from 'vitest';
-import { createBrowsingPlatform, renderInApp } from '../../test/browsingHarness';
+import { createBrowsingPlatform } from '../../test/browsingHarness';
+import { renderInApp } from '../../test/renderInApp';
 import { Combined } from '../database/CombinedModel';
 import { createFakePlatform } from '../platform/fake/FakePlatform';
 import type { Platform } from '../platform/Platform';

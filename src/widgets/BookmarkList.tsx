@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppState } from '../AppState';
+import { useAppStateOnce, useAppStateValue } from '../AppStateProvider';
 import { bookIdOfAddress } from '../playback/bookOfAddress';
 import { jumpToPlace } from '../playback/bookmarkJump';
 import { bookmarkLabel, NOTE_MAX_CHARS, type Bookmark } from '../tools/BookmarkStore';
@@ -14,17 +15,24 @@ function shownBook(state: AppState): number | null {
   return state.keeper.bookId ?? bookIdOfAddress(state.audioUrl);
 }
 
-function chapterName(state: AppState, chapter: number): string | null {
-  if (!state.audioIsMultipart) return null;
-  return state.audioMultipartList[chapter]?.title ?? `Kapitel ${chapter + 1}`;
+/** The chapter titles of a multi-part book (a copy: the state adds to its list in place), else null. */
+function chapterTitles(state: AppState): string[] | null {
+  return state.audioIsMultipart ? state.audioMultipartList.map((entry) => entry.title) : null;
+}
+
+function chapterName(titles: readonly string[] | null, chapter: number): string | null {
+  if (titles === null) return null;
+  return titles[chapter] ?? `Kapitel ${chapter + 1}`;
 }
 
 /**
  * The player dialog's bookmarks: one tap sets one where the book is, each can carry a note, a tap
  * on one plays from there, and each can be deleted. Newest first.
  */
-export function BookmarkList({ state }: { state: AppState }) {
-  const bookId = shownBook(state);
+export function BookmarkList() {
+  const state = useAppStateOnce();
+  const bookId = useAppStateValue(shownBook);
+  const titles = useAppStateValue(chapterTitles);
   const [marks, setMarks] = useState<Bookmark[]>([]);
   const [editing, setEditing] = useState<{ id: number; note: string } | null>(null);
   const [reads, setReads] = useState(0);
@@ -85,7 +93,7 @@ export function BookmarkList({ state }: { state: AppState }) {
       ) : (
         <ul className="bookmarks-list" aria-label="Lesezeichen dieses Hörbuchs">
           {marks.map((mark) => {
-            const chapter = chapterName(state, mark.chapter);
+            const chapter = chapterName(titles, mark.chapter);
             const place = [chapter, formatDuration(mark.position)].filter((p) => p !== null).join(' · ');
             return (
               <li key={mark.id} className="bookmark">

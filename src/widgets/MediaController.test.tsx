@@ -1,9 +1,7 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../AppState';
-import { AppStateProvider, useAppStateOnce } from '../AppStateProvider';
-import { NavigatorHost, useNavigator, type Navigator } from '../navigation/Navigator';
+import { renderWatched } from '../../test/renderInApp';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
@@ -67,28 +65,14 @@ const BAR = 56;
 async function mount(stored: Record<string, number> = {}) {
   const platform: FakePlatform = createFakePlatform();
   for (const [k, v] of Object.entries(stored)) platform.preferences.values.set(k, v);
-  let state: AppState | null = null;
-  let navigator: Navigator | null = null;
-  function Grab() {
-    state = useAppStateOnce();
-    navigator = useNavigator();
-    return null;
-  }
-  render(
-    <AppStateProvider platform={platform}>
-      <NavigatorHost history={platform.history} routes={[]}>
-        <Grab />
-        <MediaController />
-      </NavigatorHost>
-    </AppStateProvider>,
-  );
+  const seen = renderWatched(platform, <MediaController />);
   await act(flush);
   return {
     platform,
     audio: platform.audio,
     prefs: platform.preferences.values,
-    state: state as unknown as AppState,
-    navigator: navigator as unknown as Navigator,
+    state: seen.state(),
+    navigator: seen.navigator(),
   };
 }
 

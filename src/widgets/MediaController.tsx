@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppState, PlayerIcon } from '../AppState';
-import { useAppState, usePlatform } from '../AppStateProvider';
+import { useAppStateOnce, useAppStateValue, usePlatform } from '../AppStateProvider';
 import { useIsCovered, useNavigator, type Navigator } from '../navigation/Navigator';
 import { MySharedPreferences, type Offset } from '../tools/SharedPreferences';
 import { AudioPlayerDialog, toggleFromTap } from './AudioPlayerDialog';
@@ -36,7 +36,6 @@ export function showPlayerDialog(navigator: Navigator): Promise<void> {
  * on the control itself.
  */
 export function MediaController() {
-  useAppState();
   return (
     <div className="media-controller">
       <DragBox />
@@ -83,7 +82,10 @@ function sameSize(a: Size | null, b: Size | null): boolean {
 
 /** The draggable disc: tap to play or pause, the small button opens the player. */
 export function DragBox() {
-  const state = useAppState();
+  const state = useAppStateOnce();
+  const offset = useAppStateValue((s) => s.playerWidgetOffset);
+  const icon = useAppStateValue((s) => s.playerIcon);
+  const sleeping = useAppStateValue((s) => s.sleepTimerSeconds >= 0);
   const platform = usePlatform();
   const navigator = useNavigator();
   // A page closed above this screen may have moved the control; this redraws it at the new place.
@@ -138,7 +140,7 @@ export function DragBox() {
     return () => el.removeEventListener('touchmove', consume);
   }, []);
 
-  const shown = displayPosition(state.playerWidgetOffset, screen, layer);
+  const shown = displayPosition(offset, screen, layer);
 
   const place = (offset: Offset) => {
     state.playerWidgetOffset = offset;
@@ -245,10 +247,10 @@ export function DragBox() {
       <button
         type="button"
         className="drag-box-toggle"
-        aria-label={iconNames[state.playerIcon]}
+        aria-label={iconNames[icon]}
         onClick={() => toggleFromTap(state)}
       >
-        <MiniPlayerIcon icon={state.playerIcon} />
+        <MiniPlayerIcon icon={icon} />
       </button>
       <button
         type="button"
@@ -260,7 +262,7 @@ export function DragBox() {
       >
         <OpenPlayerIcon />
       </button>
-      <SleepBadge running={state.sleepTimerSeconds >= 0} />
+      <SleepBadge running={sleeping} />
       {ghost &&
         createPortal(
           <div className="drag-ghost" style={{ left: ghost.at.x, top: ghost.at.y }} aria-hidden="true" />,

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import type { AppState } from '../AppState';
+import { useAppStateOnce, useAppStateValue } from '../AppStateProvider';
 import { isLiveStream } from '../playback/speed';
 import { isSleepMinutes, SLEEP_MINUTES_MAX, SLEEP_MINUTES_MIN } from '../tools/playbackRules';
 import { useSetting } from './useSetting';
@@ -10,7 +10,8 @@ import './SleepTimerChoices.css';
  * button of their own, and "Verlängern" while the timer is in its last minute. Placed inside the
  * sleep row, whose second line the opened choices take.
  */
-export function SleepTimerChoices({ state, onChosen }: { state: AppState; onChosen: () => void }) {
+export function SleepTimerChoices({ onChosen }: { onChosen: () => void }) {
+  const state = useAppStateOnce();
   const lastMinutes = useSetting(state, 'lastSleepMinutes');
   const [open, setOpen] = useState(false);
   const [minutes, setMinutes] = useState<string | null>(null);
@@ -18,8 +19,9 @@ export function SleepTimerChoices({ state, onChosen }: { state: AppState; onChos
   const inputId = useId();
   const typed = minutes ?? String(lastMinutes);
   const chosenMinutes = /^\d{1,3}$/.test(typed.trim()) ? Number(typed.trim()) : NaN;
-  const live = isLiveStream(state.audioUrl);
-  const canExtend = state.sleep.canExtend;
+  const live = useAppStateValue((s) => isLiveStream(s.audioUrl));
+  const canExtend = useAppStateValue((s) => s.sleep.canExtend);
+  const toChapterEnd = useAppStateValue((s) => s.sleep.kind === 'chapter');
 
   const chosen = () => {
     setOpen(false);
@@ -55,7 +57,7 @@ export function SleepTimerChoices({ state, onChosen }: { state: AppState; onChos
         <button
           type="button"
           className="sleep-choice"
-          aria-pressed={state.sleep.kind === 'chapter'}
+          aria-pressed={toChapterEnd}
           disabled={live}
           onClick={() => {
             state.setSleepTimerToChapterEnd();

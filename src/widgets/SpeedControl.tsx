@@ -1,4 +1,4 @@
-import type { AppState } from '../AppState';
+import { useAppStateOnce, useAppStateValue } from '../AppStateProvider';
 import { isLiveStream } from '../playback/speed';
 import {
   clampSpeed,
@@ -15,13 +15,17 @@ import './SpeedControl.css';
  * The player's speed: a slider from 0.5× to 3.0× in steps of 0.05×, a step down and up, the quick
  * choices, and the time left in real minutes at that speed. A live stream plays at 1× only.
  */
-export function SpeedControl({ state }: { state: AppState }) {
-  const live = isLiveStream(state.audioUrl);
-  const rate = live ? 1 : state.audioRate;
+export function SpeedControl() {
+  const state = useAppStateOnce();
+  // The line of time left changes once a minute of it has passed, not at every position report.
+  const { live, rate, left } = useAppStateValue((s) => {
+    const live = isLiveStream(s.audioUrl);
+    const rate = live ? 1 : s.audioRate;
+    const chapter = s.audioIsMultipart && s.chaptersBelongToSource() ? s.audioMultipartChapter : null;
+    const secondsLeft = Math.max(0, s.audioDuration - Math.max(s.audioPosition, 0));
+    return { live, rate, left: progressLine({ chapter, secondsLeft, rate }) };
+  });
   const set = (value: number) => state.setAudioRate(clampSpeed(value));
-  const chapter =
-    state.audioIsMultipart && state.chaptersBelongToSource() ? state.audioMultipartChapter : null;
-  const secondsLeft = Math.max(0, state.audioDuration - Math.max(state.audioPosition, 0));
 
   return (
     <div className="speed-control" role="group" aria-label="Wiedergabetempo">
@@ -74,7 +78,7 @@ export function SpeedControl({ state }: { state: AppState }) {
       </div>
       {!live && (
         <p className="speed-left">
-          {progressLine({ chapter, secondsLeft, rate })}
+          {left}
           {rate !== 1 && ' in Echtzeit'}
         </p>
       )}

@@ -1,15 +1,14 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../AppState';
-import { AppStateProvider, useAppStateOnce } from '../AppStateProvider';
+import { renderWatched } from '../../test/renderInApp';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/FakePlatform';
 import { flush } from '../platform/fake/ManualTimers';
 import { buildSettings, configureSettings } from '../settings';
 import { SettingKeys } from '../tools/SettingsStore';
 import { AudioPlayerDialog } from './AudioPlayerDialog';
 import { MediaController } from './MediaController';
-import { NavigatorHost } from '../navigation/Navigator';
 
 const base = 'https://content.example';
 const book = `${base}/appData/audiobooks/7_buch/buch.mp3`;
@@ -21,19 +20,9 @@ afterEach(cleanup);
 async function openDialog(seed: Record<string, number | string | boolean> = {}) {
   const platform: FakePlatform = createFakePlatform();
   for (const [k, v] of Object.entries(seed)) platform.preferences.values.set(k, v);
-  let state: AppState | null = null;
-  function Grab() {
-    state = useAppStateOnce();
-    return null;
-  }
-  render(
-    <AppStateProvider platform={platform}>
-      <Grab />
-      <AudioPlayerDialog onClose={() => undefined} />
-    </AppStateProvider>,
-  );
+  const seen = renderWatched(platform, <AudioPlayerDialog onClose={() => undefined} />);
   await act(flush);
-  return { platform, state: state as unknown as AppState, audio: platform.audio };
+  return { platform, state: seen.state(), audio: platform.audio };
 }
 
 async function change(fn: () => unknown) {
@@ -142,21 +131,9 @@ describe('the further sleep choices', () => {
 describe('the mini-player', () => {
   it('shows a small moon while a sleep timer runs', async () => {
     const platform = createFakePlatform();
-    let state: AppState | null = null;
-    function Grab() {
-      state = useAppStateOnce();
-      return null;
-    }
-    render(
-      <AppStateProvider platform={platform}>
-        <NavigatorHost history={platform.history} routes={[]}>
-          <Grab />
-          <MediaController />
-        </NavigatorHost>
-      </AppStateProvider>,
-    );
+    const seen = renderWatched(platform, <MediaController />);
     await act(flush);
-    const s = state as unknown as AppState;
+    const s = seen.state();
     expect(screen.queryByRole('img', { name: 'Sleep-Timer läuft' })).toBeNull();
     await change(() => s.setSleepTimer(5));
     expect(screen.getByRole('img', { name: 'Sleep-Timer läuft' })).toBeTruthy();

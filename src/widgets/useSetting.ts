@@ -12,3 +12,11 @@ export function useSetting<K extends keyof Settings>(state: AppState, key: K): S
     () => state.settingsStore.get(key),
   );
 }
+
+/** The speed the book plays at (its own, else the default), redrawing the caller when it changes. */
+export function useBookSpeed(state: AppState, bookId: number): number {
+  return useSyncExternalStore(
+    (onChange) => state.settingsStore.subscribe(onChange),
+    () => state.settingsStore.bookSpeed(bookId),
+  );
+}

@@ -1,4 +1,4 @@
-import type { AudioPlayer, PlayerState, Unsubscribe } from '../AudioPlayer';
+import { PlayerEvents, type AudioPlayer, type PlayerState } from '../AudioPlayer';
 
 type Call =
   | { op: 'play'; source: string }
@@ -13,7 +13,7 @@ type Call =
  * `stop()`, and the speed and volume it applies. `refuseSources` makes the next sources fail to
  * start.
  */
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer extends PlayerEvents implements AudioPlayer {
   readonly calls: Call[] = [];
   source: string | null = null;
   refuseSources = false;
@@ -23,9 +23,6 @@ export class FakeAudioPlayer implements AudioPlayer {
   volume = 1;
   readonly rates: number[] = [];
   readonly volumes: number[] = [];
-  private stateListeners = new Set<(s: PlayerState) => void>();
-  private durationListeners = new Set<(d: number) => void>();
-  private positionListeners = new Set<(p: number) => void>();
 
   async play(source: string): Promise<void> {
     this.calls.push({ op: 'play', source });
@@ -65,26 +62,14 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.calls.filter((c) => c.op === op).length;
   }
 
-  emitState(state: PlayerState): void {
-    for (const l of this.stateListeners) l(state);
+  // The test hands out the events the browser's player would.
+  override emitState(state: PlayerState): void {
+    super.emitState(state);
   }
-  emitDuration(seconds: number): void {
-    for (const l of this.durationListeners) l(seconds);
+  override emitDuration(seconds: number): void {
+    super.emitDuration(seconds);
   }
-  emitPosition(seconds: number): void {
-    for (const l of this.positionListeners) l(seconds);
-  }
-
-  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-  onDurationChanged(listener: (seconds: number) => void): Unsubscribe {
-    this.durationListeners.add(listener);
-    return () => this.durationListeners.delete(listener);
-  }
-  onPositionChanged(listener: (seconds: number) => void): Unsubscribe {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+  override emitPosition(seconds: number): void {
+    super.emitPosition(seconds);
   }
 }

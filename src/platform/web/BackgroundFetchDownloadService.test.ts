@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadTaskStatus, type EnqueueRequest } from '../DownloadService';
+import { DownloadTaskStatus, enqueueRequest } from '../DownloadService';
 import { MemoryFileSystem } from '../fake/MemoryFileSystem';
 import { setDebugLogSink } from '../debugLog';
 import {
@@ -15,18 +15,7 @@ const { complete, canceled } = DownloadTaskStatus;
 const dir = '/documentsdownloadedBooks//9_buch/';
 const folder = '/documentsdownloadedBooks/9_buch';
 const url = (name: string) => `https://content.example/appData/audiobooks/9_buch/${name}`;
-const request = (name: string): EnqueueRequest => ({
-  url: url(name),
-  savedDir: dir,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: false,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: false,
-  timeout: 15000,
-  allowCellular: true,
-  title: 'Das Buch',
-});
+const request = (name: string) => enqueueRequest(url(name), dir, 'Das Buch');
 
 /** The browser's Background Fetch as far as the page sees it. */
 class FakeManager implements BackgroundFetchManagerLike {

@@ -1,4 +1,4 @@
-import type { AudioPlayer, PlayerState, Unsubscribe } from '../AudioPlayer';
+import { PlayerEvents, type AudioPlayer, type PlayerState } from '../AudioPlayer';
 import type { FileSystem } from '../FileSystem';
 
 /** What the player last reported for its current source, for the lock screen's position bar. */
@@ -96,7 +96,7 @@ function mediaErrorText(error: MediaError | null): string {
  * the end of the file causes is not reported as "paused". A live stream that stops delivering
  * while it should play is reported "stopped" too, as the element itself never gives up on one.
  */
-export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
+export class HtmlAudioPlayer extends PlayerEvents implements AudioPlayer, PlaybackSnapshot {
   private el: HTMLAudioElement | null = null;
   private current: Current | null = null;
   private state: Internal = 'idle';
@@ -109,14 +109,13 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
   private watchdog: ReturnType<typeof setInterval> | null = null;
   private rate = 1;
   private volume = 1;
-  private readonly stateListeners = new Set<(s: PlayerState) => void>();
-  private readonly durationListeners = new Set<(d: number) => void>();
-  private readonly positionListeners = new Set<(p: number) => void>();
 
   constructor(
     private readonly fs: FileSystem,
     private readonly createElement: () => HTMLAudioElement = () => document.createElement('audio'),
-  ) {}
+  ) {
+    super();
+  }
 
   get duration(): number | null {
     const d = this.el?.duration ?? NaN;
@@ -325,19 +324,6 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     this.silenceUrl = null;
   }
 
-  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-  onDurationChanged(listener: (seconds: number) => void): Unsubscribe {
-    this.durationListeners.add(listener);
-    return () => this.durationListeners.delete(listener);
-  }
-  onPositionChanged(listener: (seconds: number) => void): Unsubscribe {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
-  }
-
   // ---- element events ----
 
   private onDurationChange(): void {
@@ -479,13 +465,6 @@ export class HtmlAudioPlayer implements AudioPlayer, PlaybackSnapshot {
     const d = this.el?.duration ?? NaN;
     if (!Number.isFinite(d) || d <= 0 || d === current.reportedDuration) return;
     current.reportedDuration = current.reportedDuration === null ? d : Math.max(d, current.reportedDuration);
-    for (const l of [...this.durationListeners]) l(d);
-  }
-
-  private emitState(state: PlayerState): void {
-    for (const l of [...this.stateListeners]) l(state);
-  }
-  private emitPosition(seconds: number): void {
-    for (const l of [...this.positionListeners]) l(seconds);
+    this.emitDuration(d);
   }
 }

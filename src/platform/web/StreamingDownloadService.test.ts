@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadTaskStatus, type EnqueueRequest } from '../DownloadService';
+import { DownloadTaskStatus, enqueueRequest } from '../DownloadService';
 import { flush, ManualTimers } from '../fake/ManualTimers';
 import { MemoryFileSystem } from '../fake/MemoryFileSystem';
 import { setDebugLogSink } from '../debugLog';
@@ -18,17 +18,7 @@ const otherDir = '/documentsdownloadedBooks//7_anderes/';
 const file = (name: string) => `/documentsdownloadedBooks/9_buch/${name}`;
 const url = (name: string) => `https://content.example/appData/audiobooks/9_buch/${name}`;
 
-const request = (name: string): EnqueueRequest => ({
-  url: url(name),
-  savedDir: dir,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: false,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: false,
-  timeout: 15000,
-  allowCellular: true,
-});
+const request = (name: string) => enqueueRequest(url(name), dir);
 
 /** How the server answers one request for a file; a held answer sends its bytes on `release`. */
 type Answer =

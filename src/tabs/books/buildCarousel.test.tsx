@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { createBrowsingPlatform, installLayoutStandIns } from '../../../test/browsingHarness';
-import { AppStateProvider } from '../../AppStateProvider';
 import { Combined } from '../../database/CombinedModel';
-import { NavigatorHost } from '../../navigation/Navigator';
 import { buildCarousel, carouselActivationMs } from './BooksTab';
+import { renderInApp } from '../../../test/renderInApp';
 
 const width = 400;
 const slide = width * 0.4;
@@ -85,13 +84,7 @@ it.each<[string, (platform: Awaited<ReturnType<typeof createBrowsingPlatform>>) 
   'stands on the first item at start; once %s, dragged one page right from it, it shows the tenth',
   async (_, settle) => {
     const platform = await createBrowsingPlatform();
-    render(
-      <AppStateProvider platform={platform}>
-        <NavigatorHost history={platform.history} routes={[]}>
-          {buildCarousel(books)}
-        </NavigatorHost>
-      </AppStateProvider>,
-    );
+    renderInApp(platform, buildCarousel(books));
     await settle(platform);
     await waitFor(() => expect(centred()).toBe('Buch 1'));
 

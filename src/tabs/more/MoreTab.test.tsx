@@ -1,12 +1,11 @@
 /** @vitest-environment jsdom */
-import { cleanup, render, screen, waitFor, within } from '@testing-library/preact';
+import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppStateProvider } from '../../AppStateProvider';
-import { NavigatorHost } from '../../navigation/Navigator';
 import { buildSettings, configureSettings } from '../../settings';
 import { createCataloguePlatform, type CataloguePlatform } from '../../../test/catalogueTestPlatform';
 import { MoreTab, moreEntries } from './MoreTab';
+import { renderInApp } from '../../../test/renderInApp';
 
 let platform: CataloguePlatform;
 
@@ -24,13 +23,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 function renderTab() {
-  render(
-    <AppStateProvider platform={platform}>
-      <NavigatorHost history={platform.history} routes={[]}>
-        <MoreTab />
-      </NavigatorHost>
-    </AppStateProvider>,
-  );
+  renderInApp(platform, <MoreTab />);
   return screen.getByRole('list');
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, expect, it } from 'vitest';
-import { createBrowsingPlatform, renderInApp } from '../../../test/browsingHarness';
+import { createBrowsingPlatform } from '../../../test/browsingHarness';
+import { renderInApp } from '../../../test/renderInApp';
 import { buildCatalogue, fixtureBooks, type FixtureBook } from '../../../test/fixtureCatalogue';
 import { NewTab } from './NewTab';
 

@@ -2,9 +2,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
-import { renderInApp } from '../../../test/browsingHarness';
-import { AppState } from '../../AppState';
-import { useAppStateOnce } from '../../AppStateProvider';
+import { renderWatched } from '../../../test/renderInApp';
 import { createFakePlatform } from '../../platform/fake/FakePlatform';
 import { settings } from '../../settings';
 import { RadioTab } from './RadioTab';
@@ -13,19 +11,8 @@ afterEach(cleanup);
 
 function renderRadio() {
   const platform = createFakePlatform();
-  let state: AppState | null = null;
-  function Peek() {
-    state = useAppStateOnce();
-    return null;
-  }
-  renderInApp(
-    platform,
-    <>
-      <Peek />
-      <RadioTab />
-    </>,
-  );
-  return { platform, state: () => state! };
+  const seen = renderWatched(platform, <RadioTab />);
+  return { platform, state: seen.state };
 }
 
 const cards = () => within(screen.getByRole('list', { name: 'Radio' })).getAllByRole('button');
