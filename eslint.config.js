@@ -60,16 +60,30 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/web/**', 'src/main.tsx', 'src/app.tsx', 'src/**/*.test.{ts,tsx}'],
+    // The start screen's web half works on the page before the app's code runs.
+    ignores: [
+      'src/platform/web/**',
+      'src/startup/web/**',
+      'src/main.tsx',
+      'src/app.tsx',
+      'src/**/*.test.{ts,tsx}',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
     },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    // The page's entry and the service worker (an entry of its own, with its own platform) pick
-    // the implementations.
-    ignores: ['src/platform/web/**', 'src/main.tsx', 'src/app.tsx', 'src/sw/**', 'src/**/*.test.{ts,tsx}'],
+    // The page's entry (with the start screen's web half, which runs before the platform exists)
+    // and the service worker (an entry of its own, with its own platform) pick the implementations.
+    ignores: [
+      'src/platform/web/**',
+      'src/startup/web/**',
+      'src/main.tsx',
+      'src/app.tsx',
+      'src/sw/**',
+      'src/**/*.test.{ts,tsx}',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -100,7 +114,7 @@ export default tseslint.config(
           zones: [
             {
               // Tests may drive the logic the way a view does.
-              target: ['src/AppState.ts', 'src/{database,tools,playback}/**/!(*.test).{ts,tsx,js}'],
+              target: ['src/AppState.ts', 'src/{database,tools,playback,startup}/**/!(*.test).{ts,tsx,js}'],
               from: [
                 'src/screens',
                 'src/tabs',
@@ -125,6 +139,13 @@ export default tseslint.config(
               target: ['src/!(sw)/**/*', 'src/*'],
               from: 'src/sw',
               message: 'Only the service worker imports src/sw: share through src/platform instead.',
+            },
+            {
+              // The start screen's speed-up has one way in and out.
+              target: ['src/!(startup)/**/*', 'src/*'],
+              from: 'src/startup',
+              except: ['./index.ts'],
+              message: 'Import the start screen through src/startup/index.ts.',
             },
           ],
         },

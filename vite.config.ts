@@ -22,7 +22,8 @@ export default defineConfig({
       srcDir: 'src/sw',
       filename: 'sw.ts',
       // app.tsx registers the worker itself once the page has loaded (platform/web/serviceWorker.ts),
-      // and main.tsx asks a waiting version to take over before the app starts.
+      // and the entry (startup/web/startPage.ts) asks a waiting version to take over before the
+      // app starts.
       injectRegister: false,
       // The icons are in the precache through the patterns below already.
       includeManifestIcons: false,

@@ -79,8 +79,13 @@ test.describe('the last start screen is not put back', () => {
       'when another build drew it',
       async (page) => {
         await page.evaluate((key) => {
-          const stored = JSON.parse(localStorage.getItem(key)!) as { build: string; html: string };
-          localStorage.setItem(key, JSON.stringify({ ...stored, build: 'an older build' }));
+          // Kept by the preferences in their typed form, the copy as its text.
+          const entry = JSON.parse(localStorage.getItem(key)!) as { t: 'string'; v: string };
+          const stored = JSON.parse(entry.v) as { build: string; html: string };
+          localStorage.setItem(
+            key,
+            JSON.stringify({ ...entry, v: JSON.stringify({ ...stored, build: 'an older build' }) }),
+          );
         }, snapshotKey);
         await page.reload();
       },

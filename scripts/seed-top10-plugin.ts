@@ -12,7 +12,7 @@ async function seedTop10Rows(publicDir: string): Promise<string> {
   const { catalogueSql } = await import('../src/database/catalogueSql.js');
   const { seedAssetKey } = await import('../src/database/DBProvider.js');
   const { Combined } = await import('../src/database/CombinedModel.js');
-  const { encodeTop10 } = await import('../src/tools/SharedPreferences.js');
+  const { encodeTop10 } = await import('../src/startup/keptTop10.js');
   const { WasmSqliteCore } = await import('../src/platform/WasmSqliteCore.js');
   const bytes = new Uint8Array(readFileSync(path.join(publicDir, seedAssetKey)));
   // The same engine code the app's worker runs, on the seed as the app first opens it.
@@ -53,7 +53,7 @@ export function seedTop10(): Plugin {
       if (id !== resolvedId) return undefined;
       const assets: Record<string, string> = {};
       try {
-        const { seedTop10AssetKey } = await import('../src/tabs/books/seedTop10.js');
+        const { seedTop10AssetKey } = await import('../src/startup/seedTop10.js');
         assets[seedTop10AssetKey] = await seedRows();
       } catch (e) {
         this.warn(`no Top-10 of the seed catalogue: ${e instanceof Error ? e.message : String(e)}`);
@@ -65,7 +65,7 @@ export function seedTop10(): Plugin {
     // the first render.
     async transformIndexHtml() {
       try {
-        const { decodeTop10 } = await import('../src/tools/SharedPreferences.js');
+        const { decodeTop10 } = await import('../src/startup/keptTop10.js');
         const list = decodeTop10(await seedRows()).slice(0, 10);
         const shown = list.length > 2 ? [list[0], list[1], list[list.length - 1]] : list;
         return shown

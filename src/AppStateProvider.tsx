@@ -1,7 +1,7 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from './AppState';
 import type { Platform } from './platform/Platform';
-import { StartScreenSignal } from './startScreen';
+import { StartScreenSignal } from './startup';
 
 /**
  * Holds the one AppState, created the first time a view looks it up (its constructor starts the

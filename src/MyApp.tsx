@@ -3,7 +3,7 @@ import { AppStateProvider } from './AppStateProvider';
 import { NavigatorHost } from './navigation/Navigator';
 import { MyHomePage } from './MyHomePage';
 import { routes } from './routes';
-import type { StartScreenSignal } from './startScreen';
+import type { StartScreenSignal } from './startup';
 import { StorageFullNotice } from './widgets/StorageFullNotice';
 
 /** The root view: the app-wide state above everything, the home shell as its home. */

@@ -4,10 +4,13 @@ import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/createWebPlatform';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { buildSettings, configureSettings } from './settings';
-import { afterNextPaint } from './platform/paint';
 import { keptCacheLimits } from './platform/keptCaches';
-import { setFirstTop10, StartScreenSignal } from './startScreen';
-import { readFirstTop10 } from './tabs/books/seedTop10';
+import {
+  handFirstTop10,
+  keepStartScreenOnceShown,
+  StartScreenSignal,
+  startSnapshotTakenOver,
+} from './startup';
 import type { PreferencesStore } from './platform/PreferencesStore';
 import { BookmarkStore } from './tools/BookmarkStore';
 import { logError } from './platform/debugLog';
@@ -30,12 +33,6 @@ async function finishRestoreIfPending(prefs: PreferencesStore): Promise<void> {
     settings: new SettingsStore(prefs),
   });
 }
-import {
-  browserStorage,
-  saveStartSnapshot,
-  startSnapshotOf,
-  startSnapshotTakenOver,
-} from './platform/web/startSnapshot';
 import { preloadBookDetail } from './widgets/openBook';
 
 /**
@@ -57,23 +54,14 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   };
   DBProvider.configure(platform);
   await platform.downloads.initialize({ debug: false, ignoreSsl: false });
-  // The carousel's rows for the first render, as its first frame would draw them anyway.
-  // Unreadable, the carousel reads them itself and logs why.
-  const first = await readFirstTop10(platform).catch(() => null);
-  if (first) setFirstTop10(first);
+  await handFirstTop10(platform);
   // Preact's own render rather than React's createRoot, which empties the root first: this one
   // takes over the nodes of a restored start screen and corrects what differs. It runs at once.
   const startScreen = new StartScreenSignal();
   render(<MyApp platform={platform} startScreen={startScreen} />, root);
   startSnapshotTakenOver(root);
   registerServiceWorker();
-  void startScreen.shown.then(() => {
-    // The detail screen, left out of the first bundle, fetched once the start screen stands.
-    preloadBookDetail();
-    // Taken right after the frame that showed the start screen, before anything drawn later.
-    void afterNextPaint().then(() => {
-      const html = startSnapshotOf(root);
-      if (html !== null) saveStartSnapshot(browserStorage(), build, html);
-    });
-  });
+  // The detail screen, left out of the first bundle, fetched once the start screen stands.
+  void startScreen.shown.then(preloadBookDetail);
+  keepStartScreenOnceShown(root, build, platform.preferences, startScreen.shown);
 }

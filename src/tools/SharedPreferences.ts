@@ -1,7 +1,5 @@
 import type { PreferencesStore } from '../platform/PreferencesStore';
 import type { AppState, ChapterEntry } from '../AppState';
-import type { Combined } from '../database/CombinedModel';
-import { lastTop10Key } from '../platform/keptCaches';
 import { logError } from '../platform/debugLog';
 
 export const PrefKeys = {
@@ -19,7 +17,6 @@ export const PrefKeys = {
   favorites: 'favorites',
   recents: 'recents',
   DatabaseModifiedDate: 'DatabaseModifiedDate',
-  lastTop10: lastTop10Key,
 } as const;
 
 export interface Offset {
@@ -48,46 +45,6 @@ export function decodeChapterList(text: string): ChapterEntry[] {
 export function encodeChapterList(list: ChapterEntry[]): string {
   // Members in the order "file", "title", no added whitespace.
   return JSON.stringify(list.map((e) => ({ file: e.file, title: e.title })));
-}
-
-/** What a carousel tile needs of a book. */
-export type CarouselBook = Pick<Combined, 'id' | 'titleLong' | 'filename'>;
-
-/** The value if it has the type, null if absent, undefined if it has another type. */
-function optional<T>(value: unknown, type: 'number' | 'string'): T | null | undefined {
-  if (value === undefined || value === null) return null;
-  return typeof value === type ? (value as T) : undefined;
-}
-
-/**
- * Decodes the stored Top-10 rows. Anything but an array of {id, title, cover} (each a number or
- * text as expected, or null) counts as nothing stored: it is only a head start for the carousel.
- */
-export function decodeTop10(text: string | null): CarouselBook[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value) || value.length > 10) return [];
-  const books: CarouselBook[] = [];
-  for (const item of value) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return [];
-    const row = item as Record<string, unknown>;
-    const id = optional<number>(row.id, 'number');
-    const titleLong = optional<string>(row.title, 'string');
-    const filename = optional<string>(row.cover, 'string');
-    if (id === undefined || titleLong === undefined || filename === undefined) return [];
-    if (id !== null && !Number.isSafeInteger(id)) return [];
-    books.push({ id, titleLong, filename });
-  }
-  return books;
-}
-
-export function encodeTop10(list: readonly CarouselBook[]): string {
-  return JSON.stringify(list.slice(0, 10).map((b) => ({ id: b.id, title: b.titleLong, cover: b.filename })));
 }
 
 /**
@@ -165,13 +122,6 @@ export class MySharedPreferences {
   }
   setTutorialShown() {
     this.write(this.store.setBool(PrefKeys.tutorialShown, true));
-  }
-  /** The carousel's rows of the last start; empty when none or none usable are stored. */
-  async getLastTop10(): Promise<CarouselBook[]> {
-    return decodeTop10(await this.store.getString(PrefKeys.lastTop10));
-  }
-  setLastTop10(list: readonly CarouselBook[]) {
-    this.write(this.store.setString(PrefKeys.lastTop10, encodeTop10(list)));
   }
 
   /**

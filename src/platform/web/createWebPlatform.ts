@@ -17,7 +17,7 @@ import { IndexedDbPreferences } from './IndexedDbPreferences';
 import { IndexedDbQueueStore } from './IndexedDbQueueStore';
 import type { IndexedDbStore } from './IndexedDbStore';
 import { pageStore } from './pageStore';
-import { browserStorage } from './startSnapshot';
+import { browserStorage } from './browserStorage';
 import { keptCacheLimits } from '../keptCaches';
 import { MediaSessionNotifications } from './MediaSessionNotifications';
 import { OpfsFileSystem } from './OpfsFileSystem';

@@ -1,7 +1,7 @@
 import { keptCacheLimits } from '../keptCaches';
 import { parseStoredText } from './storedForm';
 import { openPageStore, type IndexedDbStore, type LegacyEntries } from './IndexedDbStore';
-import { browserStorage } from './startSnapshot';
+import { browserStorage } from './browserStorage';
 
 /**
  * The keys the download queues kept in `localStorage` (`queueStoreKey`, `backgroundFetchStoreKey`),

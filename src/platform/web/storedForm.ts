@@ -22,3 +22,18 @@ export function parseStoredText(raw: string): Stored | null {
     return null;
   }
 }
+
+/**
+ * The text a kept cache holds in `storage`, in the form the preferences write it there; null
+ * without one or where storage is refused. Synchronous, for the entry, which reads before the
+ * preferences exist.
+ */
+export function keptCacheText(storage: Storage | null, key: string): string | null {
+  try {
+    const raw = storage?.getItem(key);
+    const form = raw ? parseStoredText(raw) : null;
+    return form?.t === 'string' ? form.v : null;
+  } catch {
+    return null;
+  }
+}

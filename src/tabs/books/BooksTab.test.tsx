@@ -10,7 +10,7 @@ import {
 } from '../../../test/browsingHarness';
 import { MemoryHistory } from '../../platform/fake/MemoryHistory';
 import { startSnapshotKey } from '../../platform/keptCaches';
-import { seedTop10AssetKey } from './seedTop10';
+import { seedTop10AssetKey } from '../../startup';
 
 beforeAll(installLayoutStandIns);
 afterEach(cleanup);

@@ -5,16 +5,20 @@ import { usePlatform, useStartScreen } from '../../AppStateProvider';
 import { useNavigator } from '../../navigation/Navigator';
 import { SubMenuStart, subMenuStartPath } from '../../screens/BooksSublist';
 import { afterNextPaint, picturesSettled } from '../../platform/paint';
-import { takeFirstTop10 } from '../../startScreen';
-import { startSnapshotKey } from '../../platform/keptCaches';
 import { delay } from '../../platform/Timers';
 import { debugLog, logError } from '../../platform/debugLog';
-import { MySharedPreferences, type CarouselBook } from '../../tools/SharedPreferences';
 import { coverAddress } from '../../contentAddresses';
 import { CoverImage } from '../../widgets/BookTile';
 import { clipTitle } from '../../widgets/clipTitle';
 import { openBook } from '../../widgets/openBook';
-import { readFirstTop10, seedReplaced } from './seedTop10';
+import {
+  dropStartSnapshot,
+  keepTop10,
+  readFirstTop10,
+  seedReplaced,
+  takeFirstTop10,
+  type CarouselBook,
+} from '../../startup';
 import { startCategories } from './startCategories';
 import './BooksTab.css';
 
@@ -195,16 +199,15 @@ export function BooksTab() {
 
   useEffect(() => {
     let mounted = true;
-    const preferences = new MySharedPreferences(platform.preferences);
     const _loadList = async () => {
       const top = await DBProvider.db.getTop10Books();
       answered.current = true;
       // The copy of the start screen kept for the next start shows the rows drawn first.
-      if (!sameCarousel(drawn.current, top)) platform.preferences.remove(startSnapshotKey).catch(() => false);
+      if (!sameCarousel(drawn.current, top)) dropStartSnapshot(platform.preferences);
       if (mounted) setList((shown) => (sameCarousel(shown, top) ? shown : top));
       // Written only when the catalogue's rows differ from those kept.
       const kept = (await stored.current?.catch(() => [])) ?? [];
-      if (!sameCarousel(kept, top)) preferences.setLastTop10(top);
+      if (!sameCarousel(kept, top)) keepTop10(platform.preferences, top);
       // An empty catalogue draws no carousel whose covers could be waited for.
       if (top.length === 0) startScreen.markShown();
     };

@@ -1,6 +1,7 @@
-import type { Platform } from '../../platform/Platform';
-import type { FirstTop10 } from '../../startScreen';
-import { decodeTop10, MySharedPreferences, PrefKeys, type CarouselBook } from '../../tools/SharedPreferences';
+import type { Platform } from '../platform/Platform';
+import { PrefKeys } from '../tools/SharedPreferences';
+import { decodeTop10, readKeptTop10, type CarouselBook } from './keptTop10';
+import { setFirstTop10, type FirstTop10 } from './startScreen';
 
 /** The key of the seed catalogue's Top-10 rows (stored-rows format), built into the app by the build. */
 export const seedTop10AssetKey = 'assets/quillamo-top10.json';
@@ -39,7 +40,16 @@ export async function seedReplaced(platform: Pick<Platform, 'preferences'>): Pro
 export async function readFirstTop10(
   platform: Pick<Platform, 'preferences' | 'assets'>,
 ): Promise<FirstTop10> {
-  const kept = await new MySharedPreferences(platform.preferences).getLastTop10();
+  const kept = await readKeptTop10(platform.preferences);
   if (kept.length > 0) return { kept, shown: kept, fromSeed: false };
   return { kept, shown: await seedRows(platform.assets), fromSeed: true };
+}
+
+/**
+ * Reads the carousel's rows for its first render, as its first frame would draw them anyway.
+ * Unreadable, the carousel reads them itself and logs why.
+ */
+export async function handFirstTop10(platform: Pick<Platform, 'preferences' | 'assets'>): Promise<void> {
+  const first = await readFirstTop10(platform).catch(() => null);
+  if (first) setFirstTop10(first);
 }

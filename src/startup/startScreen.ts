@@ -1,6 +1,6 @@
-import { afterNextPaint } from './platform/paint';
-import { delay, type Timers } from './platform/Timers';
-import type { CarouselBook } from './tools/SharedPreferences';
+import { afterNextPaint } from '../platform/paint';
+import { delay, type Timers } from '../platform/Timers';
+import type { CarouselBook } from './keptTop10';
 
 /** The Top-10 rows the carousel draws until the catalogue answers. */
 export interface FirstTop10 {

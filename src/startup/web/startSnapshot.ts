@@ -9,35 +9,14 @@
  * This module is part of the entry and must stay small: it runs before everything else.
  */
 
-import { afterNextPaint, picturesSettled } from '../paint';
-import { keptCacheLimits, startSnapshotKey } from '../keptCaches';
-
-interface StoredSnapshot {
-  /** The build that drew it: the code of another build may draw another screen. */
-  build: string;
-  html: string;
-}
+import { afterNextPaint, picturesSettled } from '../../platform/paint';
+import { startSnapshotKey } from '../../platform/keptCaches';
+import type { PreferencesStore } from '../../platform/PreferencesStore';
+import { keptCacheText } from '../../platform/web/storedForm';
+import { decodeStartSnapshot, saveStartSnapshot } from '../keptStartScreen';
 
 /** The tab pages beside START; their content is drawn after the first screen, so not kept. */
 const laterTabPages = '.tab-page:not(#tab-panel-0)';
-
-function readStored(storage: Storage | null): StoredSnapshot | null {
-  try {
-    const raw = storage?.getItem(startSnapshotKey);
-    if (!raw) return null;
-    const parsed: unknown = JSON.parse(raw);
-    if (
-      typeof parsed === 'object' &&
-      parsed !== null &&
-      typeof (parsed as StoredSnapshot).build === 'string' &&
-      typeof (parsed as StoredSnapshot).html === 'string'
-    )
-      return parsed as StoredSnapshot;
-  } catch {
-    // Storage switched off, or an entry someone else wrote: no copy.
-  }
-  return null;
-}
 
 /**
  * The copy of the start screen drawn by `build`, read into nodes outside the page: its pictures
@@ -45,7 +24,7 @@ function readStored(storage: Storage | null): StoredSnapshot | null {
  * Null without a copy of this build.
  */
 export function readStartSnapshot(storage: Storage | null, build: string): HTMLElement | null {
-  const stored = readStored(storage);
+  const stored = decodeStartSnapshot(keptCacheText(storage, startSnapshotKey));
   if (!stored || stored.build !== build) return null;
   const holder = document.createElement('div');
   // The copy is the app's own markup, serialised by the browser from nodes the app drew: its
@@ -99,32 +78,18 @@ export function startSnapshotOf(root: HTMLElement): string | null {
   return copy.outerHTML;
 }
 
-/** The browser's `localStorage`, or null where reading it is refused. */
-export function browserStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Keeps `html` as the copy of this build's start screen; writes only when it changed. A copy over
- * its bound, or one the storage refuses, is not kept, and the one before goes too (it no longer
- * shows what the app draws): the next start draws from scratch. Never throws.
+ * Once the start screen stands (`shown`), keeps it as the next start's copy: taken right after the
+ * frame that showed it, before anything drawn later.
  */
-export function saveStartSnapshot(storage: Storage | null, build: string, html: string): void {
-  const stored = readStored(storage);
-  if (stored && stored.build === build && stored.html === html) return;
-  try {
-    const text = JSON.stringify({ build, html } satisfies StoredSnapshot);
-    if (text.length > (keptCacheLimits[startSnapshotKey] ?? 0)) storage?.removeItem(startSnapshotKey);
-    else storage?.setItem(startSnapshotKey, text);
-  } catch {
-    try {
-      storage?.removeItem(startSnapshotKey);
-    } catch {
-      // Storage switched off: there is nothing to drop.
-    }
-  }
+export function keepStartScreenOnceShown(
+  root: HTMLElement,
+  build: string,
+  store: PreferencesStore,
+  shown: Promise<void>,
+): void {
+  void shown.then(afterNextPaint).then(async () => {
+    const html = startSnapshotOf(root);
+    if (html !== null) await saveStartSnapshot(store, build, html);
+  });
 }

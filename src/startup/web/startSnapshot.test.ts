@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { keptCacheLimits, startSnapshotKey } from '../keptCaches';
+import { keptCacheLimits, startSnapshotKey } from '../../platform/keptCaches';
+import type { IndexedDbStore } from '../../platform/web/IndexedDbStore';
+import { IndexedDbPreferences } from '../../platform/web/IndexedDbPreferences';
+import { saveStartSnapshot } from '../keptStartScreen';
 import {
   readStartSnapshot,
   restoreStartSnapshot,
-  saveStartSnapshot,
   startSnapshotOf,
   startSnapshotTakenOver,
 } from './startSnapshot';
@@ -30,10 +32,20 @@ function drawnRoot({ selected = 0 } = {}): HTMLElement {
   return root;
 }
 
+/** A kept cache's entry as the preferences write it. */
+const typedText = (v: string) => JSON.stringify({ t: 'string', v });
+
 let storage: Storage;
+/** The preferences the app writes the copy through, over the same storage the entry reads. */
+let prefs: IndexedDbPreferences;
 beforeEach(() => {
   storage = window.localStorage;
   storage.clear();
+  // The copy lives in `localStorage` only: the page's store is never opened for it.
+  prefs = new IndexedDbPreferences(new Promise<IndexedDbStore>(() => undefined), {
+    storage: () => storage,
+    limits: keptCacheLimits,
+  });
 });
 
 describe('the copy of the start screen', () => {
@@ -63,9 +75,9 @@ describe('the copy of the start screen', () => {
     expect(startSnapshotOf(root())).toBeNull();
   });
 
-  it('comes back into an empty root, inert until the app has drawn into it', () => {
+  it('comes back into an empty root, inert until the app has drawn into it', async () => {
     const html = startSnapshotOf(drawnRoot())!;
-    saveStartSnapshot(storage, 'build-1', html);
+    await saveStartSnapshot(prefs, 'build-1', html);
     const root = document.createElement('div');
     expect(putBack(root, storage, 'build-1')).toBe(true);
     expect(root.innerHTML).toBe(html);
@@ -76,24 +88,38 @@ describe('the copy of the start screen', () => {
     expect(root.hasAttribute('inert')).toBe(false);
   });
 
-  it.each<[string, (s: Storage) => void, string, string]>([
-    ['another build drew it', (s) => saveStartSnapshot(s, 'build-1', '<div>alt</div>'), 'build-2', ''],
+  it.each<[string, () => unknown, string, string]>([
+    ['another build drew it', () => saveStartSnapshot(prefs, 'build-1', '<div>alt</div>'), 'build-2', ''],
     ['nothing is kept', () => undefined, 'build-1', ''],
-    ['the entry is no JSON', (s) => s.setItem(startSnapshotKey, '{"build":'), 'build-1', ''],
+    ['the entry is no JSON', () => storage.setItem(startSnapshotKey, '{"build":'), 'build-1', ''],
     [
-      'the entry has another shape',
-      (s) => s.setItem(startSnapshotKey, '{"build":"build-1","html":5}'),
+      "the entry is not in the preferences' typed form",
+      () => storage.setItem(startSnapshotKey, '{"build":"build-1","html":"<div>alt</div>"}'),
+      'build-1',
+      '',
+    ],
+    [
+      'the entry holds no text',
+      () =>
+        storage.setItem(startSnapshotKey, JSON.stringify({ t: 'list', v: ['build-1', '<div>alt</div>'] })),
+      'build-1',
+      '',
+    ],
+    ['its text is no JSON', () => storage.setItem(startSnapshotKey, typedText('{"build":')), 'build-1', ''],
+    [
+      'its text has another shape',
+      () => storage.setItem(startSnapshotKey, typedText('{"build":"build-1","html":5}')),
       'build-1',
       '',
     ],
     [
       'the root is not empty',
-      (s) => saveStartSnapshot(s, 'build-1', '<div>alt</div>'),
+      () => saveStartSnapshot(prefs, 'build-1', '<div>alt</div>'),
       'build-1',
       '<p>schon da</p>',
     ],
-  ])('stays out when %s', (_, arrange, build, before) => {
-    arrange(storage);
+  ])('stays out when %s', async (_, arrange, build, before) => {
+    await arrange();
     const root = document.createElement('div');
     root.innerHTML = before;
     expect(putBack(root, storage, build)).toBe(false);
@@ -112,18 +138,18 @@ describe('the copy of the start screen', () => {
     expect(putBack(root, null, 'build-1')).toBe(false);
   });
 
-  it('is written only when it changed, and a full storage is no error', () => {
+  it('is written only when it changed, and a full storage is no error', async () => {
     const write = vi.spyOn(Storage.prototype, 'setItem');
-    saveStartSnapshot(storage, 'build-1', '<div>a</div>');
-    saveStartSnapshot(storage, 'build-1', '<div>a</div>');
+    await saveStartSnapshot(prefs, 'build-1', '<div>a</div>');
+    await saveStartSnapshot(prefs, 'build-1', '<div>a</div>');
     expect(write).toHaveBeenCalledTimes(1);
-    saveStartSnapshot(storage, 'build-2', '<div>a</div>');
-    saveStartSnapshot(storage, 'build-2', '<div>b</div>');
+    await saveStartSnapshot(prefs, 'build-2', '<div>a</div>');
+    await saveStartSnapshot(prefs, 'build-2', '<div>b</div>');
     expect(write).toHaveBeenCalledTimes(3);
     write.mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    expect(() => saveStartSnapshot(storage, 'build-3', '<div>c</div>')).not.toThrow();
+    await expect(saveStartSnapshot(prefs, 'build-3', '<div>c</div>')).resolves.toBeUndefined();
     write.mockRestore();
     // The copy before no longer shows what the app draws: it goes rather than stays stale.
     expect(storage.getItem(startSnapshotKey)).toBeNull();
@@ -132,10 +158,10 @@ describe('the copy of the start screen', () => {
   it.each([
     ['within its bound', 1_000, true],
     ['over its bound', keptCacheLimits[startSnapshotKey]!, false],
-  ])('a copy %s is kept or dropped, with the one before', (_, length, kept) => {
-    saveStartSnapshot(storage, 'build-1', '<div>a</div>');
+  ])('a copy %s is kept or dropped, with the one before', async (_, length, kept) => {
+    await saveStartSnapshot(prefs, 'build-1', '<div>a</div>');
     const html = `<div>${'x'.repeat(length)}</div>`;
-    saveStartSnapshot(storage, 'build-1', html);
+    await saveStartSnapshot(prefs, 'build-1', html);
     const root = document.createElement('div');
     expect(putBack(root, storage, 'build-1')).toBe(kept);
     if (kept) expect(root.innerHTML).toBe(html);
