@@ -7,7 +7,7 @@ import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
 import { RadioTab } from './tabs/radio/RadioTab';
 import { logError } from './platform/debugLog';
-import { afterNextPaint } from './platform/paint';
+import { afterNextPaint, fontsSettled } from './platform/paint';
 import { delay } from './platform/Timers';
 import { MySharedPreferences } from './tools/SharedPreferences';
 import { UpdateDatabase } from './tools/UpdateDatabase';
@@ -127,6 +127,8 @@ export function MyHomePage() {
         // The tip (a modal with a large animation) waits until the start screen stands, but not
         // for a catalogue or covers that never come.
         await startScreen.painted(platform.timers, othersFallbackMs);
+        // Drawn before the start screen's fonts are in, the centred tip would move when they swap.
+        await Promise.race([fontsSettled(), delay(platform.timers, othersFallbackMs)]);
         const opened = await _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch(
           (e: unknown) => {
             logError(e);
