@@ -127,8 +127,8 @@ export async function runLighthouse(url, port) {
         ? (lcpNode.selector ?? '') + ' ' + (lcpNode.snippet ?? '').slice(0, 80)
         : (lhr.audits['largest-contentful-paint-element']?.errorMessage ?? 'not found').slice(0, 120),
       // The requests as observed (unthrottled; the score's figures are simulated from them): the
-      // ones that began before the start tab's background picture, which Chromium reports as the
-      // largest paint.
+      // ones that began before the one-time tip's animation, which Chromium reports as the largest
+      // paint of a first visit.
       requests: requests.map((r) => ({
         path: path(r.url),
         start: r.networkRequestTime,
@@ -222,12 +222,12 @@ export async function lighthouseRows({ origin, port, runs = 3 }) {
   );
 
   const p = all[Math.floor(runs / 2)].profile;
-  const bg = p.requests.find((r) => r.path.includes('quil_background'));
+  const bg = p.requests.find((r) => r.path.includes('tutorial1.gif'));
   const before = bg ? p.requests.filter((r) => r.start < bg.start) : [];
   rows[1].note =
     `LCP element (run ${Math.floor(runs / 2) + 1}): ${p.lcpElement}${p.lcpPhases.length ? '; phases ' + p.lcpPhases.join(', ') : ''}` +
     (bg
-      ? `; the background picture ${bg.path} (${(bg.bytes / 1024).toFixed(1)} KB, priority ${bg.priority}) was asked for at ${bg.start.toFixed(0)} ms of the observed load, after ${before.length} requests of ${(before.reduce((n, r) => n + r.bytes, 0) / 1024).toFixed(0)} KB`
+      ? `; the tip's animation ${bg.path} (${(bg.bytes / 1024).toFixed(1)} KB, priority ${bg.priority}) was asked for at ${bg.start.toFixed(0)} ms of the observed load, after ${before.length} requests of ${(before.reduce((n, r) => n + r.bytes, 0) / 1024).toFixed(0)} KB`
       : '');
   rows[2].note = `long tasks (run ${Math.floor(runs / 2) + 1}): ${p.longTasks.join('; ') || 'none'}; main thread: ${p.mainThread.join(', ')}; scripts: ${p.bootup.join(', ')}`;
   rows[0].note = `first run: ${Object.entries(all[0].metrics)

@@ -81,7 +81,6 @@ test('after one online visit the app starts offline and browses the local catalo
   expect(everything.filter((u) => new URL(u).pathname.startsWith('/appData/'))).toEqual([]);
   expect(everything.some((u) => /\/assets\/sqlite3-[\w-]+\.wasm$/.test(u))).toBe(true);
   expect(everything.some((u) => /\/assets\/quillamo\.db(\?|$)/.test(u))).toBe(true);
-  expect(everything.some((u) => /\/assets\/quil_background\.png(\?|$)/.test(u))).toBe(true);
   expect(cached['covers']).toEqual(expect.arrayContaining(seenOnline));
 
   // ---- offline: start again ----

@@ -1,6 +1,6 @@
 // Draws the demo pictures with ImageMagick (Debian: apt-get install -y imagemagick):
 //   server/demo/covers/<cover file>  every cover the catalogues name (served under /image/teaser/)
-//   public/assets/                   background, logo, tip animation, radio cards
+//   public/assets/                   logo, tip animation, radio cards
 //   public/icons/                    app icons
 // Usage: node scripts/build-pictures.js
 import { spawn, spawnSync } from 'node:child_process';
@@ -120,45 +120,6 @@ async function cover(book, authorName) {
     ...(isPng ? ['-colors', '96', `PNG8:${out}`] : ['-quality', '78', '-sampling-factor', '4:2:0', out]),
   ];
   await convert(args);
-}
-
-async function background() {
-  await convert([
-    '-size',
-    '720x1280',
-    'gradient:#2b2220-#0a0808',
-    '(',
-    '-size',
-    '720x1280',
-    'xc:gray50',
-    '-seed',
-    '17',
-    '+noise',
-    'Random',
-    '-colorspace',
-    'gray',
-    '-blur',
-    '0x1.2',
-    '-evaluate',
-    'multiply',
-    '0.06',
-    ')',
-    '-compose',
-    'plus',
-    '-composite',
-    // Faint diagonal strokes give the paper-like grain; few colours keep the file small.
-    '-stroke',
-    'rgba(255,255,255,0.025)',
-    '-strokewidth',
-    '2',
-    '-draw',
-    Array.from({ length: 40 }, (_, i) => `line ${i * 48 - 600},0 ${i * 48 + 120},1280`).join(' '),
-    '+dither',
-    '-colors',
-    '32',
-    ...STABLE,
-    `PNG8:${path.join(assetsDir, 'quil_background.png')}`,
-  ]);
 }
 
 async function logo() {
@@ -404,7 +365,6 @@ async function main() {
   await Promise.all(Array.from({ length: 6 }, worker));
   console.log(`${(await readdir(coversDir)).length} covers`);
 
-  await background();
   await logo();
   await radioCards();
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'tutorial-'));

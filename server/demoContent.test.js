@@ -138,7 +138,6 @@ describe('the demo media', () => {
   );
 
   it.each([
-    ['public/assets/quil_background.png', 720, 1280],
     ['public/assets/logo.png', 360, 80],
     ['public/assets/radio_klassiker.png', 230, 230],
     ['public/assets/radio_maerchen.png', 230, 230],

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createBrowsingPlatform,
   installLayoutStandIns,
@@ -145,6 +145,45 @@ describe('one-time tip', () => {
     await started();
     await act(async () => {});
     expect(tips()).toHaveLength(0);
+  });
+
+  it("waits for the covers in the carousel's window only, and opens before the other tabs are drawn", async () => {
+    // A phone's layout: the carousel 412 px wide shows its first, second and last slide.
+    const inView = new Set([0, 1, 9]);
+    const rect = (left: number, width: number) => ({ left, right: left + width, width }) as DOMRect;
+    const layout = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.classList.contains('carousel')) return rect(0, 412);
+      const slide = this.closest('.carousel-slide');
+      if (this.tagName !== 'IMG' || !slide) return rect(0, 0);
+      const i = [...slide.parentElement!.children].indexOf(slide);
+      return inView.has(i) ? rect(10, 135) : rect(600, 135);
+    });
+    try {
+      renderApp(platform);
+      await started();
+      const carousel = screen.getByRole('region', { name: 'Top-10' });
+      const covers = [...carousel.querySelectorAll('img')];
+      expect(covers).toHaveLength(10);
+      expect(covers.map((img) => img.getAttribute('fetchpriority'))).toEqual(
+        covers.map((_, i) => (inView.has(i) ? 'high' : 'low')),
+      );
+      const arrive = (i: number) => {
+        Object.defineProperty(covers[i], 'complete', { configurable: true, value: true });
+        fireEvent.load(covers[i]!);
+      };
+      arrive(0);
+      arrive(1);
+      await expect(screen.findByRole('dialog', { name: 'Tipp' }, { timeout: 300 })).rejects.toThrow();
+      arrive(9);
+      const tip = await screen.findByRole('dialog', { name: 'Tipp' });
+      expect(within(tip).getByRole('img')).toHaveAttribute('fetchpriority', 'high');
+      // The tabs beside START are not drawn yet when the tip opens.
+      expect(screen.getByRole('tabpanel', { name: 'RADIO', hidden: true }).childElementCount).toBe(0);
+    } finally {
+      layout.mockRestore();
+    }
   });
 
   it('closed by the back action, it is not stored and comes again at the next start', async () => {

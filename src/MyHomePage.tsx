@@ -7,6 +7,8 @@ import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
 import { RadioTab } from './tabs/radio/RadioTab';
 import { logError } from './platform/debugLog';
+import { afterNextPaint, fontsSettled } from './platform/paint';
+import { delay } from './platform/Timers';
 import { MySharedPreferences } from './tools/SharedPreferences';
 import { UpdateDatabase } from './tools/UpdateDatabase';
 import { MediaController } from './widgets/MediaController';
@@ -36,8 +38,9 @@ function _showConnectionDialog(navigator: Navigator): void {
   );
 }
 
-async function _showTutorial(navigator: Navigator, preferences: MySharedPreferences): Promise<void> {
-  if (await preferences.getTutorialShown()) return;
+/** Opens the one-time tip unless it was closed for good; answers whether it opened. */
+async function _showTutorial(navigator: Navigator, preferences: MySharedPreferences): Promise<boolean> {
+  if (await preferences.getTutorialShown()) return false;
   void navigator.showDialog(
     (close) => (
       <div className="alert">
@@ -49,6 +52,8 @@ async function _showTutorial(navigator: Navigator, preferences: MySharedPreferen
         <img
           className="tutorial-picture"
           src={asset('tutorial1.gif')}
+          // The largest picture of a first start: before the covers beside the carousel's window.
+          fetchPriority="high"
           alt="Der Player wird mit dem Finger an eine andere Stelle gezogen."
         />
         <div className="alert-actions">
@@ -68,6 +73,7 @@ async function _showTutorial(navigator: Navigator, preferences: MySharedPreferen
     ),
     { barrierDismissible: false, label: 'Tipp' },
   );
+  return true;
 }
 
 /** The first and lasting screen: app bar, the four swipeable tabs, the mini-player above them. */
@@ -88,15 +94,27 @@ export function MyHomePage() {
    * another tab before then gets them at once: a swipe or a tab tap must never show a blank page.
    */
   const [othersDrawn, setOthersDrawn] = useState(false);
+  /**
+   * Settles once the tip is on the screen, or is not due: on a first start the tip comes before
+   * the other tabs, whose drawing and pictures would hold it up.
+   */
+  const tipSettled = useMemo(() => {
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    return { settled, settle };
+  }, []);
   useEffect(() => {
     let mounted = true;
-    void startScreen.painted(platform.timers, othersFallbackMs).then(() => {
-      if (mounted) setOthersDrawn(true);
-    });
+    void startScreen
+      .painted(platform.timers, othersFallbackMs)
+      .then(() => Promise.race([tipSettled.settled, delay(platform.timers, othersFallbackMs)]))
+      .then(() => {
+        if (mounted) setOthersDrawn(true);
+      });
     return () => {
       mounted = false;
     };
-  }, [platform, startScreen]);
+  }, [platform, startScreen, tipSettled]);
 
   useEffect(() => {
     const stop = platform.network.onConnectivityChanged((type) => {
@@ -109,15 +127,25 @@ export function MyHomePage() {
         // The tip (a modal with a large animation) waits until the start screen stands, but not
         // for a catalogue or covers that never come.
         await startScreen.painted(platform.timers, othersFallbackMs);
-        _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch(logError);
+        // Drawn before the start screen's fonts are in, the centred tip would move when they swap.
+        await Promise.race([fontsSettled(), delay(platform.timers, othersFallbackMs)]);
+        const opened = await _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch(
+          (e: unknown) => {
+            logError(e);
+            return false;
+          },
+        );
+        if (opened) await Promise.race([afterNextPaint(), delay(platform.timers, othersFallbackMs)]);
       };
-      asyncInitState().catch(logError);
+      asyncInitState()
+        .catch(logError)
+        .finally(() => tipSettled.settle());
       // Its failures are left to the log of unhandled errors: the check just ends, the old
       // catalogue stays, and the next start tries again.
       void new UpdateDatabase(platform).checkModifiedDate();
     }
     return stop;
-  }, [platform, navigator, startScreen]);
+  }, [platform, navigator, startScreen, tipSettled]);
 
   const showTab = useCallback((index: number) => {
     setSelected(index);

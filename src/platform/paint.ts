@@ -29,3 +29,12 @@ export function afterNextPaint(): Promise<void> {
     else requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 }
+
+/**
+ * Resolves once the web fonts the page has asked for so far are in (or failed): what is drawn
+ * after it keeps its size when they arrive. At once where there is no font loading (a test in Node).
+ */
+export function fontsSettled(): Promise<void> {
+  if (typeof document === 'undefined' || !('fonts' in document)) return Promise.resolve();
+  return document.fonts.ready.then(() => undefined);
+}

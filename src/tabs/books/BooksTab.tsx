@@ -35,6 +35,30 @@ const carouselOptions = { loop: true, align: 'center', startIndex: 0 } as const;
 /** From this many items (two screens wide) the carousel goes round endlessly. */
 const endlessFrom = 5;
 
+/**
+ * The carousel's covers that lie in its window: the start screen stands once these are in. The
+ * others, beside the window, arrive as they may; waiting for them would hold up the tip and the
+ * other tabs for pictures nobody sees yet. A cover without a box (nothing laid out) counts as in.
+ */
+function coversInView(section: HTMLElement): HTMLImageElement[] {
+  const covers = [...section.querySelectorAll('img')];
+  const box = section.getBoundingClientRect();
+  if (box.width === 0) return covers;
+  return covers.filter((img) => {
+    const r = img.getBoundingClientRect();
+    return r.width === 0 || (r.right > box.left && r.left < box.right);
+  });
+}
+
+/**
+ * Whether the carousel's waiting arrangement shows item `i` of `count` in its window on a phone:
+ * the first, the second and, going round endlessly, the last before them. Those are asked for
+ * first; the rest follow behind the tip and the other tabs, which a listener sees sooner.
+ */
+function firstInView(i: number, count: number): boolean {
+  return i <= 1 || (count >= endlessFrom && i === count - 1);
+}
+
 function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
   const navigator = useNavigator();
   const { timers } = usePlatform();
@@ -51,7 +75,7 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
     const el = section.current;
     if (!el) return;
     let mounted = true;
-    const settled = picturesSettled(el.querySelectorAll('img'));
+    const settled = picturesSettled(coversInView(el));
     void settled.then(() => startScreen.markShown());
     void Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
       if (mounted) setDue(true);
@@ -112,7 +136,7 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
                     src={coverAddress(book.filename ?? '')}
                     className="cover--carousel"
                     loading="eager"
-                    fetchPriority="high"
+                    fetchPriority={firstInView(i, list.length) ? 'high' : 'low'}
                   />
                   <span className="carousel-band">
                     <span className="carousel-band-text">
