@@ -3,7 +3,7 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import {
   cleanupOutdatedCaches,
-  createHandlerBoundToURL,
+  getCacheKeyForURL,
   matchPrecache,
   precacheAndRoute,
 } from 'workbox-precaching';
@@ -26,38 +26,43 @@ declare const self: ServiceWorkerGlobalScope;
 const settings = buildSettings(import.meta.env, self.location.origin);
 const basePath = import.meta.env.BASE_URL;
 
-/** How long a page's navigation waits for the cached shell before it asks the network. */
-const shellLookupMs = 3000;
+/** How long a request waits for its copy among the precached files before it asks the network. */
+const precacheLookupMs = 3000;
 
-// A navigation must never wait for ever on the cache: after a page or its renderer was killed
-// mid-session, a start was seen waiting on its document with no answer. The cached shell
-// answers as before; a lookup that has not answered in time gives way to the network.
-// Registered before workbox's routes, so it answers these navigations first.
+// An answer from the precached files must never wait for ever on the cache: after a page or its
+// renderer was killed mid-session, starts were seen waiting on their document, and then on the
+// shell's script and style sheet, with no answer. The cached copy answers as before; a lookup
+// that has not answered in time gives way to the network. Registered before workbox's router:
+// what this answers, the router must not answer again.
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.mode !== 'navigate' || !isAppPage(new URL(request.url), self.location.origin, basePath)) return;
-  event.respondWith(boundedShell(request));
+  if (request.method !== 'GET') return;
+  let precached: string | undefined;
+  if (request.mode === 'navigate') {
+    // Deep links (a book's page) open from the cached shell; the servers' own pages that share
+    // the origin (help, legal texts) still come from the network.
+    if (isAppPage(new URL(request.url), self.location.origin, basePath)) precached = 'index.html';
+  } else if (getCacheKeyForURL(request.url) !== undefined) {
+    precached = request.url;
+  }
+  if (precached === undefined) return;
+  event.respondWith(boundedPrecached(precached, request));
+  event.stopImmediatePropagation();
 });
 
-async function boundedShell(request: Request): Promise<Response> {
+async function boundedPrecached(precached: string, request: Request): Promise<Response> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, shellLookupMs)));
-  const cached = await Promise.race([matchPrecache('index.html').catch(() => undefined), late]);
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, precacheLookupMs)));
+  const cached = await Promise.race([matchPrecache(precached).catch(() => undefined), late]);
   clearTimeout(timer);
   return cached ?? self.fetch(request);
 }
 
 // The app shell, the SQLite WebAssembly file, the seed catalogue and the pictures: the build
-// writes their list with revisions in place of the marker.
+// writes their list with revisions in place of the marker. Their exact addresses are answered
+// above; workbox's route serves the variants it knows (an index, tracking parameters).
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-
-// Deep links (a book's page) open from the cached shell; the servers' own pages that share the
-// origin (help, legal texts) still come from the network.
-registerRoute(
-  ({ request, url }) => request.mode === 'navigate' && isAppPage(url, self.location.origin, basePath),
-  createHandlerBoundToURL('index.html'),
-);
 
 /**
  * Cache first, as workbox's own strategy, with its plugins, but every step bounded: the start
