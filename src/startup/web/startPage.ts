@@ -1,10 +1,32 @@
 import { takeOverWaitingVersion } from '../../platform/web/serviceWorker';
 import { pageStore } from '../../platform/web/pageStore';
 import { browserStorage } from '../../platform/web/browserStorage';
+import { lastTop10Key } from '../../platform/keptCaches';
+import { keptCacheText } from '../../platform/web/storedForm';
 import { readStartSnapshot, restoreStartSnapshot, restoredCoversPainted } from './startSnapshot';
 
 /** The longest a restored start screen holds back the app's code while its covers arrive. */
 const coversWaitMs = 300;
+
+/**
+ * On a first start the one-time tip with its animation is the largest thing drawn, and it is drawn
+ * only once the start screen stands: asked for then, the animation would arrive a round trip and
+ * its bytes later than the tip's text. Whether the tip was closed for good lies in the page store,
+ * which cannot be read synchronously; no carousel rows kept from a last start stand for a first
+ * start here. A wrong guess costs one fetch of a small picture.
+ */
+export function askForTipAnimation(storage: Storage | null): void {
+  if (keptCacheText(storage, lastTop10Key) !== null) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.setAttribute('as', 'image');
+  link.href = `${import.meta.env.BASE_URL}assets/tutorial1.gif`;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.appendChild(link);
+  // No text of the start screen is set in this face, the tip's heading is. The tip waits for the
+  // faces asked for so far; one asked for only by the tip itself swapped in under its eyes.
+  void document.fonts?.load('500 1em Jost').catch(() => undefined);
+}
 
 /** The app's own code, fetched meanwhile: it takes the page over. */
 export interface AppModule {
@@ -22,6 +44,7 @@ export async function startPage(build: string, loadApp: () => Promise<AppModule>
   // The stored values are read while the app's code is fetched; the platform waits for them.
   void pageStore();
   const home = window.location.pathname === import.meta.env.BASE_URL;
+  if (home) askForTipAnimation(browserStorage());
   // Its covers are asked for while the start waits for the answer below.
   const snapshot = home ? readStartSnapshot(browserStorage(), build) : null;
   // Without a copy to paint first, the app's code is evaluated while the question below is out.
