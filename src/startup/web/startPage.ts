@@ -28,6 +28,16 @@ export function askForTipAnimation(storage: Storage | null): void {
   void document.fonts?.load('500 1em Jost').catch(() => undefined);
 }
 
+/**
+ * Asks for the faces the start screen's text is set in (the rows and the bands in 400, the tab
+ * labels in 700) as the entry runs, beside the app's code: in by the time that code draws, the
+ * text is laid out once, in its own face; asked for by the first render, they swapped in after
+ * it and moved the tab labels and the carousel's bands. Already held, they cost nothing.
+ */
+function askForStartFaces(): void {
+  for (const face of ['400 1em Jost', '700 1em Jost']) void document.fonts?.load(face).catch(() => undefined);
+}
+
 /** The app's own code, fetched meanwhile: it takes the page over. */
 export interface AppModule {
   startApp(root: HTMLElement, build: string): Promise<void>;
@@ -44,7 +54,10 @@ export async function startPage(build: string, loadApp: () => Promise<AppModule>
   // The stored values are read while the app's code is fetched; the platform waits for them.
   void pageStore();
   const home = window.location.pathname === import.meta.env.BASE_URL;
-  if (home) askForTipAnimation(browserStorage());
+  if (home) {
+    askForStartFaces();
+    askForTipAnimation(browserStorage());
+  }
   // Its covers are asked for while the start waits for the answer below.
   const snapshot = home ? readStartSnapshot(browserStorage(), build) : null;
   // Without a copy to paint first, the app's code is evaluated while the question below is out.
