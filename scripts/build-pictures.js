@@ -373,6 +373,8 @@ async function main() {
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }
+  // The page's own icon, small: a first visit fetches it beside the start screen.
+  await icon('icon-48.png', 48, false);
   await icon('icon-192.png', 192, false);
   await icon('icon-512.png', 512, false);
   await icon('icon-maskable-192.png', 192, true);

@@ -142,6 +142,7 @@ describe('the demo media', () => {
     ['public/assets/radio_klassiker.png', 230, 230],
     ['public/assets/radio_maerchen.png', 230, 230],
     ['public/assets/radio_spannung.png', 230, 230],
+    ['public/icons/icon-48.png', 48, 48],
     ['public/icons/icon-192.png', 192, 192],
     ['public/icons/icon-512.png', 512, 512],
     ['public/icons/icon-maskable-512.png', 512, 512],
