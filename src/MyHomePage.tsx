@@ -12,6 +12,7 @@ import { delay } from './platform/Timers';
 import { MySharedPreferences } from './tools/SharedPreferences';
 import { UpdateDatabase } from './tools/UpdateDatabase';
 import { MediaController } from './widgets/MediaController';
+import { preloadBookDetail } from './widgets/openBook';
 import './MyHomePage.css';
 
 const tabs = ['START', 'NEU', 'RADIO', 'MEHR'] as const;
@@ -115,6 +116,12 @@ export function MyHomePage() {
       mounted = false;
     };
   }, [platform, startScreen, tipSettled]);
+
+  // The detail screen, left out of the first bundle, is fetched with the other tabs: after the
+  // start screen and the tip, which it would otherwise hold up on a slow link.
+  useEffect(() => {
+    if (othersDrawn) preloadBookDetail();
+  }, [othersDrawn]);
 
   useEffect(() => {
     const stop = platform.network.onConnectivityChanged((type) => {

@@ -33,7 +33,6 @@ async function finishRestoreIfPending(prefs: PreferencesStore): Promise<void> {
     settings: new SettingsStore(prefs),
   });
 }
-import { preloadBookDetail } from './widgets/openBook';
 
 /**
  * Entry sequence: the platform first, then the download service must be able to take work
@@ -61,7 +60,5 @@ export async function startApp(root: HTMLElement, build: string): Promise<void> 
   render(<MyApp platform={platform} startScreen={startScreen} />, root);
   startSnapshotTakenOver(root);
   registerServiceWorker();
-  // The detail screen, left out of the first bundle, fetched once the start screen stands.
-  void startScreen.shown.then(preloadBookDetail);
   keepStartScreenOnceShown(root, build, platform.preferences, startScreen.shown);
 }
