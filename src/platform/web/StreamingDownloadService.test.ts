@@ -25,7 +25,8 @@ type Answer =
   | { bytes: number; cutAfter?: number; closeEarly?: boolean }
   | { status: number }
   | { hang: true }
-  | { held: number };
+  | { held: number }
+  | { part: number; of: number };
 
 /** A content server whose answers the test writes down per file and per try. */
 function server(script: Record<string, Answer[]>) {
@@ -52,8 +53,18 @@ function server(script: Record<string, Answer[]>) {
       end();
       source.error(signal.reason);
     });
-    const length = 'hang' in answer ? 1000 : 'held' in answer ? answer.held : answer.bytes;
-    if ('held' in answer) {
+    const length =
+      'hang' in answer ? 1000 : 'held' in answer ? answer.held : 'of' in answer ? answer.of : answer.bytes;
+    if ('of' in answer) {
+      // The first `part` bytes at once, the rest on `release`.
+      source.enqueue(new Uint8Array(answer.part).fill(7));
+      held.set(name, () => {
+        if (ended) return;
+        end();
+        source.enqueue(new Uint8Array(answer.of - answer.part).fill(7));
+        source.close();
+      });
+    } else if ('held' in answer) {
       held.set(name, () => {
         // A body the client has let go of takes nothing more.
         if (ended) return;
@@ -282,6 +293,26 @@ describe('the download queue', () => {
       expect(ids.map((id) => statesOf(id).at(-1))).toEqual(all.map(() => complete));
     },
   );
+
+  it.each([
+    ['half of each running file has arrived', 50, parallelFiles],
+    ['three quarters of each running file have arrived', 75, parallelFiles * 2],
+  ])('asks for the next files while the running ones end: %s', async (_, part, askedBeforeAnyEnds) => {
+    const all = Array.from({ length: parallelFiles * 2 + 1 }, (_, i) => `f${i}.mp3`);
+    const { downloads, statesOf, asked, release } = service(
+      Object.fromEntries(all.map((n) => [n, [{ part, of: 100 }]])),
+    );
+    const ids = await Promise.all(all.map((n) => downloads.enqueue(request(n))));
+    await flush();
+    expect(asked).toEqual(all.slice(0, askedBeforeAnyEnds).map(url));
+    for (const n of all) {
+      release(n);
+      await flush();
+    }
+    await settle();
+    expect(names()).toEqual(all.map(file));
+    expect(ids.map((id) => statesOf(id).at(-1))).toEqual(all.map(() => complete));
+  });
 
   it('answers the open tasks of a folder only once a file being renamed is in place, and without it', async () => {
     const { downloads } = service({ 'a.mp3': [{ bytes: 10 }], 'b.mp3': [{ held: 10 }] });

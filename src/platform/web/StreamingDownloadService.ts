@@ -77,6 +77,8 @@ interface Task extends StoredTask {
   /** The move of the complete file to its own name, while under way; then whether it is done. */
   renaming: Promise<void> | null;
   inPlace: boolean;
+  /** The running try has `endingShare` of the file: the next file may start beside it. */
+  ending: boolean;
 }
 
 export const queueStoreKey = 'downloadQueue';
@@ -140,6 +142,18 @@ const storageMarginBytes = 5 * 1024 * 1024;
  * two thirds of the time of one after another; a fourth added little.
  */
 export const parallelFiles = 3;
+
+/**
+ * The share of a file's bytes after which it no longer counts against `parallelFiles`: the next
+ * file's request goes out while it ends. Files of one size started together end together; if
+ * the next ones were asked for only then, each round of them would leave the line idle for a
+ * round trip (150 ms on a slow mobile link, four times for a book of twelve chapters). The last
+ * quarter of a file gives the next one's answer that time to arrive.
+ */
+const endingShare = 0.75;
+
+/** The most files open at once, those ending included. */
+const openFilesAtMost = parallelFiles * 2;
 
 /** A failure that another try cannot mend (the file is not there, the storage is full). */
 class FinalError extends Error {}
@@ -399,6 +413,7 @@ export class StreamingDownloadService implements DownloadService {
       owed: 0,
       renaming: null,
       inPlace: false,
+      ending: false,
     };
   }
 
@@ -416,7 +431,8 @@ export class StreamingDownloadService implements DownloadService {
   }
 
   private pump(): void {
-    while (this.running.size < parallelFiles) {
+    const transferring = () => [...this.running.keys()].filter((t) => !t.ending).length;
+    while (transferring() < parallelFiles && this.running.size < openFilesAtMost) {
       const task = this.queue.shift();
       if (!task) return;
       const done = this.run(task)
@@ -495,6 +511,7 @@ export class StreamingDownloadService implements DownloadService {
       );
     };
     let keepPart = false;
+    task.ending = false;
     try {
       touch();
       // A part without a validator cannot be told apart from a part of another file.
@@ -553,6 +570,10 @@ export class StreamingDownloadService implements DownloadService {
             if (total > 0) task.owed = Math.max(0, total - received);
             if (total > 0) this.progress(task, Math.min(99, Math.floor((received / total) * 100)));
             out.enqueue(chunk);
+            if (!task.ending && total > 0 && received >= total * endingShare) {
+              task.ending = true;
+              this.pump();
+            }
           },
         }),
         { signal: controller.signal },
