@@ -6,6 +6,7 @@ import type { Platform } from '../platform/Platform';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/PortRegistry';
 import { logError } from '../platform/debugLog';
 import { FileManager } from '../tools/FileManager';
+import { storedJson } from '../tools/storedJson';
 import { fileNameOf, isPlainFileName, partialSuffix } from '../platform/fileNames';
 import { folderNameOf, getAudioUrlsFromBookList, UnsafeBookNameError } from './bookAudio';
 
@@ -344,13 +345,7 @@ async function forgetExpectedFiles(platform: DownloadPlatform, bookFolder: strin
 
 /** The stored names of the book's files; null when none are stored or the stored value is broken. */
 export function decodeExpectedFiles(text: string | null): string[] | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = storedJson(text);
   if (typeof value !== 'object' || value === null || !('files' in value)) return null;
   const files = (value as { files: unknown }).files;
   if (!Array.isArray(files) || files.length === 0 || files.length > expectedFilesLimit) return null;

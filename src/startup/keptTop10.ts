@@ -1,3 +1,4 @@
+import { storedArray } from '../tools/storedJson';
 import type { Combined } from '../database/CombinedModel';
 import { lastTop10Key } from '../platform/keptCaches';
 import type { PreferencesStore } from '../platform/PreferencesStore';
@@ -21,14 +22,8 @@ function optional<T>(value: unknown, type: 'number' | 'string'): T | null | unde
  * text as expected, or null) counts as nothing stored: it is only a head start for the carousel.
  */
 export function decodeTop10(text: string | null): CarouselBook[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value) || value.length > 10) return [];
+  const value = storedArray(text);
+  if (value === null || value.length > 10) return [];
   const books: CarouselBook[] = [];
   for (const item of value) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) return [];

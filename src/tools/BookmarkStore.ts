@@ -1,3 +1,4 @@
+import { storedArray } from './storedJson';
 import type { PreferencesStore } from '../platform/PreferencesStore';
 import { bookIdText, parseBookId, SerialQueue } from './bookId';
 import { formatClockTime } from './playbackRules';
@@ -84,14 +85,8 @@ function bounded(list: Bookmark[], limit = BOOKMARKS_PER_BOOK): Bookmark[] {
  * none. An id seen twice keeps its first entry.
  */
 export function decodeBookmarks(text: string | null): Bookmark[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
+  const value = storedArray(text);
+  if (value === null) return [];
   const seen = new Set<number>();
   const list: Bookmark[] = [];
   for (const item of value) {

@@ -1,3 +1,4 @@
+import { storedArray } from './storedJson';
 import type { Unsubscribe } from '../platform/AudioPlayer';
 import type { PreferencesStore } from '../platform/PreferencesStore';
 import { bookIdText, parseBookId } from './bookId';
@@ -84,14 +85,8 @@ export function isSettingValue<K extends keyof Settings>(key: K, value: unknown)
 
 /** The per-book speeds in a stored text; a broken pair is dropped, broken JSON reads as none. */
 export function decodeBookSpeeds(text: string | null): Array<[number, number]> {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
+  const value = storedArray(text);
+  if (value === null) return [];
   const byId = new Map<number, number>();
   for (const pair of value) {
     if (!Array.isArray(pair) || pair.length !== 2) continue;
