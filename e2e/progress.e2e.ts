@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectHearing, heard, lockScreen, miniPlayer, openPlayer, prepare } from './fixtures/listener';
+import { storedValue } from './fixtures/storedPreferences';
 
 /**
  * Every book keeps its place: a multi-part book and a one-file book played in turn each resume
@@ -48,6 +49,9 @@ test('a multi-part book resumes at Kapitel 03 after a one-file book and a reload
   // Paused: that place is written at once (a reload's own last write may not outlive the page).
   await miniPlayer(page).getByRole('button', { name: 'Pause' }).tap();
   await expect.poll(async () => (await heard(page))?.paused).toBe(true);
+  // The write is asked for at once but lands in IndexedDB a moment later (under load, after the
+  // reload below was seen to begin): the reload comes once it is there.
+  await expect.poll(() => storedValue(page, 'progress_1')).not.toBeNull();
 
   await page.reload();
   await openBook(page, 9, 'Die Verwandlung');
