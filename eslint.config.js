@@ -18,6 +18,9 @@ const browserOnlyGlobals = [
   'self',
 ].map((name) => ({ name, message: `Use a port from src/platform instead of the browser global "${name}".` }));
 
+/** The web platform and the page's entry: the code that may touch the browser and picks the ports. */
+const pageEntry = ['src/platform/web/**', 'src/startup/web/**', 'src/main.tsx', 'src/app.tsx'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -61,13 +64,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     // The start screen's web half works on the page before the app's code runs.
-    ignores: [
-      'src/platform/web/**',
-      'src/startup/web/**',
-      'src/main.tsx',
-      'src/app.tsx',
-      'src/**/*.test.{ts,tsx}',
-    ],
+    ignores: [...pageEntry, 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
     },
@@ -76,14 +73,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     // The page's entry (with the start screen's web half, which runs before the platform exists)
     // and the service worker (an entry of its own, with its own platform) pick the implementations.
-    ignores: [
-      'src/platform/web/**',
-      'src/startup/web/**',
-      'src/main.tsx',
-      'src/app.tsx',
-      'src/sw/**',
-      'src/**/*.test.{ts,tsx}',
-    ],
+    ignores: [...pageEntry, 'src/sw/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
