@@ -160,6 +160,19 @@ export function getBookFolder(rows: readonly Combined[]): string | null {
 }
 
 /**
+ * `getBookFolder`, for the looks at what is on the device: a book whose name would leave the
+ * downloads folder has nothing there, so it reads as no folder rather than as an error.
+ */
+function storedBookFolder(rows: readonly Combined[]): string | null {
+  try {
+    return getBookFolder(rows);
+  } catch (e) {
+    if (e instanceof UnsafeBookNameError) return null;
+    throw e;
+  }
+}
+
+/**
  * Downloads folder + "/" + book folder. The downloads folder already ends in "/", so the path
  * carries a doubled separator; stored downloads were made so, and both forms name one folder.
  */
@@ -546,13 +559,7 @@ function arrivedLate(book: BookDownloads, taskId: string): void {
 export function lastDownloadOutcome(
   screen: Pick<BookDownloadScreen, 'rows' | 'platform'>,
 ): DownloadOutcome | null {
-  let key: string | null;
-  try {
-    key = getBookFolder(screen.rows);
-  } catch (e) {
-    if (e instanceof UnsafeBookNameError) return null;
-    throw e;
-  }
+  const key = storedBookFolder(screen.rows);
   return key === null ? null : (booksOf(screen.platform.downloads).outcomes.get(key) ?? null);
 }
 
@@ -565,13 +572,7 @@ export function lastDownloadOutcome(
 export async function findDownloadOutcome(screen: Pick<BookDownloadScreen, 'rows' | 'platform'>) {
   const known = lastDownloadOutcome(screen);
   if (known !== null) return known;
-  let key: string | null;
-  try {
-    key = getBookFolder(screen.rows);
-  } catch (e) {
-    if (e instanceof UnsafeBookNameError) return null;
-    throw e;
-  }
+  const key = storedBookFolder(screen.rows);
   if (key === null) return null;
   const book = booksOf(screen.platform.downloads);
   if (book.jobs.has(key)) return null;
@@ -605,13 +606,7 @@ export function isDownloadRunning(screen: Pick<BookDownloadScreen, 'rows' | 'pla
  */
 export async function followRunningDownload(screen: BookDownloadScreen): Promise<void> {
   const { fs, downloads } = screen.platform;
-  let key: string | null;
-  try {
-    key = getBookFolder(screen.rows);
-  } catch (e) {
-    if (e instanceof UnsafeBookNameError) return;
-    throw e;
-  }
+  const key = storedBookFolder(screen.rows);
   if (key === null) return;
   const folder = (await getLocalPathForBook(screen.rows, fs))!;
   const expected = await readExpectedFiles(screen.platform, key);
