@@ -34,18 +34,24 @@ type Event = Note & { kind: 'attempt' | 'commit' };
 
 /**
  * Notes every write to the app's store in the test, before it is made and once its transaction
- * has completed (what the app is answered as "done").
+ * has completed (what the app is answered as "done"). The note before it is a synchronous request
+ * that the test answers: the write goes on only once the test holds its note, so a kill can
+ * never leave a stored value whose write the test did not see asked for.
  */
-function watchScript() {
+/** Where the page sends its note of a write about to be made; answered by the test, never sent on. */
+const attemptNoteAddress = '/__test/write-attempt';
+
+function watchScript(attemptNoteAddress: string) {
   const w = window as unknown as {
-    __attempted?: (n: unknown) => void;
     __committed?: (n: unknown) => void;
   };
   const watched = (store: IDBObjectStore, key: unknown) =>
     (store.name === 'preferences' || store.name === 'queues') && typeof key === 'string';
   const noted = (store: IDBObjectStore, key: string, text: string | null) => {
     const note = { store: store.name, key, text };
-    w.__attempted?.(note);
+    const sent = new XMLHttpRequest();
+    sent.open('POST', attemptNoteAddress, false);
+    sent.send(JSON.stringify(note));
     store.transaction.addEventListener('complete', () => w.__committed?.(note));
   };
   const put = IDBObjectStore.prototype.put;
@@ -280,9 +286,12 @@ for (let round = 0; round < rounds; round++) {
     try {
       const context = await launch(profile, ownServer.url);
       const note = (kind: Event['kind']) => (_: unknown, n: Note) => void events.push({ ...n, kind });
-      await context.exposeBinding('__attempted', note('attempt'));
+      await context.route(`**${attemptNoteAddress}`, (route) => {
+        events.push({ ...(JSON.parse(route.request().postData() ?? '{}') as Note), kind: 'attempt' });
+        return route.fulfill({ status: 204 });
+      });
       await context.exposeBinding('__committed', note('commit'));
-      await context.addInitScript(watchScript);
+      await context.addInitScript(watchScript, attemptNoteAddress);
       await tipSeen(context);
       const pid = await browserPid(profile);
       const page = context.pages()[0] ?? (await context.newPage());
