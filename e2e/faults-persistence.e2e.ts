@@ -243,6 +243,10 @@ test('nothing lost: favourites, recents, the last book and its position survive 
   await prepare(page);
   await page.goto('/buch/3');
   await page.getByRole('button', { name: 'Zu Favoriten hinzufügen' }).tap();
+  await expect(page.getByRole('button', { name: 'Aus Favoriten entfernen' })).toBeVisible();
+  // A reload while the write is still on its way may keep the old list (the kill rounds cover
+  // that case): this test is about what has been stored.
+  await expect.poll(() => storedValue(page, 'favorites')).toEqual(['3']);
   await page.goto('/buch/1');
   await playButton(page).tap();
   const url = `${baseURL}/appData/audiobooks/1_der-erlkoenig/der-erlkoenig.mp3`;

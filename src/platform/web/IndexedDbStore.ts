@@ -171,6 +171,9 @@ export class IndexedDbStore {
         if (value === undefined) objects.delete(key);
         else objects.put(value, key);
       }
+      // Everything is asked for: the browser commits now instead of after this task, which
+      // narrows the time in which a page left at once takes the write with it.
+      tx.commit();
       return done;
     } catch (e) {
       // A value that cannot be cloned, or a connection closed under us. The values put before it
