@@ -82,7 +82,18 @@ function refuseIndexedDbWrites(refuse: boolean): void {
   IDBDatabase.prototype.transaction = refuse
     ? function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
         const tx = realTransaction.apply(this, args);
-        if (tx.mode === 'readwrite') queueMicrotask(() => tx.abort());
+        if (tx.mode === 'readwrite') {
+          const refuse = () => {
+            try {
+              tx.abort();
+            } catch {
+              // Aborted already.
+            }
+          };
+          // Asked to commit at once, or left to commit at the end of the task: it aborts either way.
+          tx.commit = refuse;
+          queueMicrotask(refuse);
+        }
         return tx;
       }
     : realTransaction;
