@@ -149,6 +149,45 @@ test('a first start on mobile data shows the warning, then the tip over it', asy
   await expect(tip).toBeHidden();
 });
 
+test("a first start asks for the covers beside the carousel's window and the catalogue only once the tip's animation is on the screen", async ({
+  page,
+}) => {
+  await start(page, { tipSeen: false });
+  const tip = page.getByRole('dialog', { name: 'Tipp' });
+  await expect(tip).toBeVisible();
+  const covers = carousel(page).locator('img');
+  await expect(covers).toHaveCount(10);
+  await expect
+    .poll(() =>
+      covers.evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((i) => i.naturalWidth > 0).length),
+    )
+    .toBe(10);
+  const seed = '/assets/quillamo.db';
+  await expect
+    .poll(() =>
+      page.evaluate((seed) => performance.getEntriesByName(new URL(seed, location.href).href).length, seed),
+    )
+    .toBe(1);
+  const order = await covers.evaluateAll(async (imgs: HTMLImageElement[], seed: string) => {
+    const painted = await new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntries()[0] as PerformanceEntry & { renderTime: number };
+        resolve(entry.renderTime || entry.startTime);
+      }).observe({ type: 'element', buffered: true });
+    });
+    const begun = (url: string) => performance.getEntriesByName(url)[0]?.startTime ?? null;
+    return {
+      painted,
+      covers: imgs.map((img) => begun(img.src)),
+      seed: begun(new URL(seed, location.href).href),
+    };
+  }, seed);
+  // The three covers in the window before it, the seven beside it after.
+  expect(order.covers.filter((t) => t !== null && t < order.painted)).toHaveLength(3);
+  expect(order.covers.filter((t) => t !== null && t > order.painted)).toHaveLength(7);
+  expect(order.seed).toBeGreaterThan(order.painted);
+});
+
 test('on a phone held sideways the tip opens at its top, its title and text in view', async ({ page }) => {
   await page.setViewportSize({ width: 640, height: 360 });
   await start(page, { tipSeen: false });

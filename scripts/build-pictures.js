@@ -342,6 +342,10 @@ async function icon(file, size, maskable) {
     'white',
     '-draw',
     `polygon ${c(212)},${c(170)} ${c(212)},${c(342)} ${c(356)},${c(256)}`,
+    // Drawn at 16 bits a channel, written at 8: a fifth of the bytes, the same picture to the eye
+    // (the browser fetches the icons beside a first start).
+    '-depth',
+    '8',
     ...STABLE,
     path.join(iconsDir, file),
   ]);

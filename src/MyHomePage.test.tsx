@@ -11,6 +11,7 @@ import {
 import type { NetworkType } from './platform/NetworkMonitor';
 import { settings } from './settings';
 import { setDebugLogSink } from './platform/debugLog';
+import { handFirstTop10, seedTop10AssetKey } from './startup';
 
 beforeAll(installLayoutStandIns);
 
@@ -186,6 +187,42 @@ describe('one-time tip', () => {
     }
   });
 
+  it("on a first start, asks for nothing else before its animation is on the screen: the covers beside the carousel's window, the catalogue", async () => {
+    const seed = Array.from({ length: 6 }, (_, i) => ({
+      id: 960 + i,
+      title: `Saat ${i}`,
+      cover: `saat-${i}.jpg`,
+    }));
+    platform.assets.assets.set(seedTop10AssetKey, new TextEncoder().encode(JSON.stringify(seed)));
+    const top10Query = (sql: string) => sql.includes('COUNTER_PLAY desc limit 10');
+    platform.sqlite.hold = top10Query;
+    const arrive = (img: Element) => {
+      Object.defineProperty(img, 'complete', { configurable: true, value: true });
+      fireEvent.load(img);
+    };
+    // A phone's window on six slides: the first, the second and the last.
+    const inView = [0, 1, 5];
+    await handFirstTop10(platform);
+    renderApp(platform);
+    const carousel = await screen.findByRole('region', { name: 'Top-10' });
+    const covers = [...carousel.querySelectorAll('img')];
+    const addresses = () => covers.map((img) => img.getAttribute('src')?.split('/').pop() ?? null);
+    expect(addresses()).toEqual(seed.map((row, i) => (inView.includes(i) ? row.cover : null)));
+    for (const i of inView) arrive(covers[i]!);
+
+    const tip = await screen.findByRole('dialog', { name: 'Tipp' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(addresses().filter((a) => a === null)).toHaveLength(3);
+    expect(platform.sqlite.held).toHaveLength(0);
+
+    arrive(within(tip).getByRole('img'));
+    await waitFor(() => expect(addresses()).toEqual(seed.map((row) => row.cover)));
+    await waitFor(() => expect(platform.sqlite.held.length).toBeGreaterThan(0));
+    // The covers held back show their spinner until they have an address, not an error.
+    expect(carousel.querySelectorAll('.cover--failed')).toHaveLength(0);
+    for (const held of platform.sqlite.held) held.release();
+  });
+
   it('closed by the back action, it is not stored and comes again at the next start', async () => {
     renderApp(platform);
     await coversArrive();
@@ -209,12 +246,15 @@ describe('shell', () => {
     platform.preferences.values.set('tutorialShown', true);
   });
 
-  it('starts the catalogue check at start', async () => {
+  it('starts the catalogue check at start, once the start screen stands with its covers', async () => {
+    const checks = () =>
+      platform.http.requests.filter((r) => r.url === settings.contentServerBase + '/appData/php/quillamo.db');
     renderApp(platform);
     await started();
-    expect(platform.http.requests.map((r) => r.url)).toContain(
-      settings.contentServerBase + '/appData/php/quillamo.db',
-    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(checks()).toHaveLength(0);
+    await coversArrive();
+    await waitFor(() => expect(checks()).toHaveLength(1));
   });
 
   it('has the four tabs in order, START selected, all four views mounted', async () => {

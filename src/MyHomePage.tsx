@@ -7,7 +7,7 @@ import { MoreTab } from './tabs/more/MoreTab';
 import { NewTab } from './tabs/new/NewTab';
 import { RadioTab } from './tabs/radio/RadioTab';
 import { logError } from './platform/debugLog';
-import { afterNextPaint, fontsSettled } from './platform/paint';
+import { afterNextPaint, fontsSettled, picturePainted } from './platform/paint';
 import { delay } from './platform/Timers';
 import { MySharedPreferences } from './tools/SharedPreferences';
 import { UpdateDatabase } from './tools/UpdateDatabase';
@@ -39,9 +39,18 @@ function _showConnectionDialog(navigator: Navigator): void {
   );
 }
 
-/** Opens the one-time tip unless it was closed for good; answers whether it opened. */
-async function _showTutorial(navigator: Navigator, preferences: MySharedPreferences): Promise<boolean> {
-  if (await preferences.getTutorialShown()) return false;
+/** The one-time tip as opened: its animation, once drawn. */
+interface OpenedTip {
+  picture(): HTMLImageElement | null;
+}
+
+/** Opens the one-time tip unless it was closed for good; answers null when it did not open. */
+async function _showTutorial(
+  navigator: Navigator,
+  preferences: MySharedPreferences,
+): Promise<OpenedTip | null> {
+  if (await preferences.getTutorialShown()) return null;
+  let picture: HTMLImageElement | null = null;
   void navigator.showDialog(
     (close) => (
       <div className="alert">
@@ -52,7 +61,11 @@ async function _showTutorial(navigator: Navigator, preferences: MySharedPreferen
         </p>
         <img
           className="tutorial-picture"
+          ref={(el) => {
+            picture = el;
+          }}
           src={asset('tutorial1.gif')}
+          elementtiming="tip-animation"
           // The largest picture of a first start: before the covers beside the carousel's window.
           fetchPriority="high"
           alt="Der Player wird mit dem Finger an eine andere Stelle gezogen."
@@ -74,7 +87,7 @@ async function _showTutorial(navigator: Navigator, preferences: MySharedPreferen
     ),
     { barrierDismissible: false, label: 'Tipp' },
   );
-  return true;
+  return { picture: () => picture };
 }
 
 /** The first and lasting screen: app bar, the four swipeable tabs, the mini-player above them. */
@@ -95,27 +108,20 @@ export function MyHomePage() {
    * another tab before then gets them at once: a swipe or a tab tap must never show a blank page.
    */
   const [othersDrawn, setOthersDrawn] = useState(false);
-  /**
-   * Settles once the tip is on the screen, or is not due: on a first start the tip comes before
-   * the other tabs, whose drawing and pictures would hold it up.
-   */
-  const tipSettled = useMemo(() => {
-    let settle = () => {};
-    const settled = new Promise<void>((resolve) => (settle = resolve));
-    return { settled, settle };
-  }, []);
+  // On a first start the tip comes before the other tabs, whose drawing and pictures would hold
+  // it up.
   useEffect(() => {
     let mounted = true;
     void startScreen
       .painted(platform.timers, othersFallbackMs)
-      .then(() => Promise.race([tipSettled.settled, delay(platform.timers, othersFallbackMs)]))
+      .then(() => Promise.race([startScreen.settled, delay(platform.timers, othersFallbackMs)]))
       .then(() => {
         if (mounted) setOthersDrawn(true);
       });
     return () => {
       mounted = false;
     };
-  }, [platform, startScreen, tipSettled]);
+  }, [platform, startScreen]);
 
   // The detail screen, left out of the first bundle, is fetched with the other tabs: after the
   // start screen and the tip, which it would otherwise hold up on a slow link.
@@ -139,20 +145,32 @@ export function MyHomePage() {
         const opened = await _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch(
           (e: unknown) => {
             logError(e);
-            return false;
+            return null;
           },
         );
-        if (opened) await Promise.race([afterNextPaint(), delay(platform.timers, othersFallbackMs)]);
+        // Its animation is the largest thing a first start paints: nothing else is asked for before it.
+        if (opened)
+          await Promise.race([
+            afterNextPaint().then(() => {
+              const picture = opened.picture();
+              return picture ? picturePainted(picture) : undefined;
+            }),
+            delay(platform.timers, othersFallbackMs),
+          ]);
       };
       asyncInitState()
         .catch(logError)
-        .finally(() => tipSettled.settle());
-      // Its failures are left to the log of unhandled errors: the check just ends, the old
-      // catalogue stays, and the next start tries again.
-      void new UpdateDatabase(platform).checkModifiedDate();
+        .finally(() => startScreen.markSettled());
+      // The check opens the catalogue and asks the server: after the start screen and the tip,
+      // which it would otherwise hold up on a slow link. Its failures are left to the log of
+      // unhandled errors: the check just ends, the old catalogue stays, and the next start tries
+      // again.
+      void Promise.race([startScreen.settled, delay(platform.timers, othersFallbackMs)]).then(() =>
+        new UpdateDatabase(platform).checkModifiedDate(),
+      );
     }
     return stop;
-  }, [platform, navigator, startScreen, tipSettled]);
+  }, [platform, navigator, startScreen]);
 
   const showTab = useCallback((index: number) => {
     setSelected(index);

@@ -38,3 +38,36 @@ export function fontsSettled(): Promise<void> {
   if (typeof document === 'undefined' || !('fonts' in document)) return Promise.resolve();
   return document.fonts.ready.then(() => undefined);
 }
+
+/**
+ * Resolves once the browser reports the picture painted (Element Timing, which needs the
+ * picture's `elementtiming` attribute from its first render), or once it failed. Where the
+ * browser cannot tell, after the second frame drawn once the picture has arrived. The frame that
+ * brings a picture to the screen is shown a little after the task that follows it has run, so a
+ * frame alone is not proof. A picture that never arrives never resolves: callers need a time-out.
+ */
+export function picturePainted(img: HTMLImageElement): Promise<void> {
+  const failed = new Promise<void>((resolve) =>
+    img.addEventListener('error', () => resolve(), { once: true }),
+  );
+  if (
+    !img.hasAttribute('elementtiming') ||
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes.includes('element')
+  )
+    return picturesSettled([img]).then(afterNextPaint).then(afterNextPaint);
+  const painted = new Promise<void>((resolve) => {
+    const observer = new PerformanceObserver((entries) => {
+      if (
+        entries
+          .getEntries()
+          .some((e) => (e as PerformanceEntry & { element?: Element | null }).element === img)
+      ) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe({ type: 'element', buffered: true });
+  });
+  return Promise.race([painted, failed]);
+}

@@ -49,6 +49,20 @@ export class StartScreenSignal {
     this.resolveShown();
   }
 
+  private resolveSettled: () => void = () => undefined;
+  /**
+   * Settles once the start screen stands and the first start's tip, if it is due, is on the screen
+   * with its animation. What nobody sees before then (the other tabs, the covers beside the
+   * carousel's window, the carousel's drags under a modal tip) waits for it.
+   */
+  readonly settled: Promise<void> = new Promise<void>((resolve) => {
+    this.resolveSettled = resolve;
+  });
+
+  markSettled(): void {
+    this.resolveSettled();
+  }
+
   /**
    * Settles once the start screen stands and has been painted, or after `atMostMs` should it never
    * (a catalogue or covers that never come, a page that is not shown).

@@ -42,7 +42,8 @@ export function CoverImage({
   loading = 'lazy',
   fetchPriority,
 }: {
-  src: string;
+  /** None yet: the cover stands with its spinner and asks for nothing until it gets one. */
+  src?: string;
   className: string;
   loading?: 'lazy' | 'eager';
   /** 'high' for the pictures the start screen waits for. */
@@ -56,7 +57,7 @@ export function CoverImage({
   // show its spinner for a frame.
   useLayoutEffect(() => {
     const el = img.current;
-    if (el?.complete) setState(el.naturalWidth > 0 ? 'loaded' : 'failed');
+    if (el?.complete && el.hasAttribute('src')) setState(el.naturalWidth > 0 ? 'loaded' : 'failed');
   }, []);
 
   return (

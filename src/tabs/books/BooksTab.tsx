@@ -23,9 +23,9 @@ import { startCategories } from './startCategories';
 import './BooksTab.css';
 
 /** The Top-10 carousel: ten slots for list positions 0 to 9, endless both ways. */
-export function buildCarousel(list: readonly CarouselBook[]): ReactElement {
+export function buildCarousel(list: readonly CarouselBook[], firstStart = false): ReactElement {
   if (list.length === 0) return <div className="carousel-placeholder" />;
-  return <TopCarousel list={list.slice(0, 10)} />;
+  return <TopCarousel list={list.slice(0, 10)} firstStart={firstStart} />;
 }
 
 /** How long the carousel waits for its covers at most before it takes drags. */
@@ -59,7 +59,10 @@ function firstInView(i: number, count: number): boolean {
   return i <= 1 || (count >= endlessFrom && i === count - 1);
 }
 
-function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
+/** At the latest this long after the first render the covers beside the window are asked for. */
+const besideFallbackMs = 3_000;
+
+function TopCarousel({ list, firstStart }: { list: readonly CarouselBook[]; firstStart: boolean }) {
   const navigator = useNavigator();
   const { timers } = usePlatform();
   const startScreen = useStartScreen();
@@ -69,21 +72,36 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
   // The carousel's code (measuring the slides, the drags, the endless loop) is the heaviest part
   // of the first screen: it is loaded and set up once the covers are on the screen, or after a
   // second without them. Until then the stylesheet stands the items where it will put them.
+  // On a first start the tip opens over the carousel as soon as it stands: the covers beside its
+  // window and its drags are of no use before the tip is closed, and asked for beside the tip's
+  // animation they would hold up the largest picture of that start.
   const [due, setDue] = useState(false);
   const [engaged, setEngaged] = useState(false);
+  const [besideDue, setBesideDue] = useState(!firstStart);
+  useEffect(() => {
+    if (besideDue) return;
+    let mounted = true;
+    void Promise.race([startScreen.settled, delay(timers, besideFallbackMs)]).then(() => {
+      if (mounted) setBesideDue(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [besideDue, timers, startScreen]);
   useEffect(() => {
     const el = section.current;
     if (!el) return;
     let mounted = true;
     const settled = picturesSettled(coversInView(el));
     void settled.then(() => startScreen.markShown());
-    void Promise.race([settled.then(afterNextPaint), delay(timers, carouselActivationMs)]).then(() => {
+    const ready = settled.then(afterNextPaint).then(() => (firstStart ? startScreen.settled : undefined));
+    void Promise.race([ready, delay(timers, carouselActivationMs)]).then(() => {
       if (mounted) setDue(true);
     });
     return () => {
       mounted = false;
     };
-  }, [list, timers, startScreen]);
+  }, [list, timers, startScreen, firstStart]);
   useEffect(() => {
     if (!due) return;
     let api: EmblaCarouselType | null = null;
@@ -133,7 +151,9 @@ function TopCarousel({ list }: { list: readonly CarouselBook[] }) {
                   }}
                 >
                   <CoverImage
-                    src={coverAddress(book.filename ?? '')}
+                    src={
+                      besideDue || firstInView(i, list.length) ? coverAddress(book.filename ?? '') : undefined
+                    }
                     className="cover--carousel"
                     loading="eager"
                     fetchPriority={firstInView(i, list.length) ? 'high' : 'low'}
@@ -167,6 +187,9 @@ export function BooksTab() {
   const startScreen = useStartScreen();
   // Rows the start read before this first render, if it did: then they are not read again.
   const [handed] = useState(takeFirstTop10);
+  // The seed's rows, handed for the first render, stand only on a first start: the one-time tip
+  // is due and opens over them.
+  const firstStart = handed !== null && handed.fromSeed && handed.shown.length > 0;
   const [list, setList] = useState<readonly CarouselBook[]>(handed?.shown ?? []);
 
   // What the catalogue last answered, shared by the two effects below.
@@ -200,6 +223,9 @@ export function BooksTab() {
   useEffect(() => {
     let mounted = true;
     const _loadList = async () => {
+      // On a first start the seed's rows stand, and they are the catalogue's: its first opening
+      // (the seed copied into the file system) waits behind the tip rather than beside it.
+      if (firstStart) await Promise.race([startScreen.settled, delay(platform.timers, besideFallbackMs)]);
       const top = await DBProvider.db.getTop10Books();
       answered.current = true;
       // The copy of the start screen kept for the next start shows the rows drawn first.
@@ -219,11 +245,11 @@ export function BooksTab() {
     return () => {
       mounted = false;
     };
-  }, [platform, startScreen]);
+  }, [platform, startScreen, firstStart]);
 
   return (
     <div className="books-tab quil-background">
-      {buildCarousel(list)}
+      {buildCarousel(list, firstStart)}
       <ul className="category-list" aria-label="Kategorien">
         {startCategories.map((category, position) => (
           <li key={category.number}>
