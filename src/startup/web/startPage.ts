@@ -23,19 +23,17 @@ export function askForTipAnimation(storage: Storage | null): void {
   link.href = `${import.meta.env.BASE_URL}assets/tutorial1.gif`;
   link.setAttribute('fetchpriority', 'high');
   document.head.appendChild(link);
-  // No text of the start screen is set in this face, the tip's heading is. The tip waits for the
-  // faces asked for so far; one asked for only by the tip itself swapped in under its eyes.
-  void document.fonts?.load('500 1em Jost').catch(() => undefined);
 }
 
 /**
- * Asks for the faces the start screen's text is set in (the rows and the bands in 400, the tab
- * labels in 700) as the entry runs, beside the app's code: in by the time that code draws, the
- * text is laid out once, in its own face; asked for by the first render, they swapped in after
- * it and moved the tab labels and the carousel's bands. Already held, they cost nothing.
+ * Asks for the interface font as the entry runs, beside the app's code: one variable face holds
+ * every weight (the rows and the bands in 400, the tab labels in 700, the tip's heading in 500).
+ * In by the time that code draws, the text is laid out once, in its own face; asked for by the
+ * first render, it swapped in after it and moved the tab labels, the carousel's bands and the
+ * tip. Already held, it costs nothing.
  */
 function askForStartFaces(): void {
-  for (const face of ['400 1em Jost', '700 1em Jost']) void document.fonts?.load(face).catch(() => undefined);
+  void document.fonts?.load('400 1em Jost').catch(() => undefined);
 }
 
 /** The app's own code, fetched meanwhile: it takes the page over. */
