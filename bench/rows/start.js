@@ -74,6 +74,10 @@ export async function prepareStaticPage(browser, server) {
   const page = await context.newPage();
   await page.goto(server.origin + '/');
   await waitReady(page);
+  // On a first start the covers beside the carousel's window get their address after the tip.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.carousel img')].every((i) => i.getAttribute('src')),
+  );
   const covers = await page.$$eval('.carousel img', (imgs) => imgs.map((i) => i.getAttribute('src')));
   const rows = await page.$$eval('.category-row', (els) => els.map((e) => e.textContent.trim()));
   await context.close();
