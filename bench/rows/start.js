@@ -1,6 +1,6 @@
 // Cold and warm start of the app against a static page with the same rows and pictures, and what
 // the first visit transfers.
-/* global window */
+/* global window, document */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
