@@ -171,7 +171,10 @@ test('a new version waits while the old one runs and takes over cleanly at the n
       await page.reload();
       await expect(liveCarouselItems).toHaveCount(10);
     } else {
-      expect(loads).toBe(2);
+      // The entry asked the waiting version to take over and the page loaded again under it (two
+      // loads), or the browser let it take over as the old page went, before this start's own
+      // request reached a worker (one load; seen now and then in full test runs).
+      expect([1, 2]).toContain(loads);
     }
     expect(await mark()).toBe(1);
     expect(
