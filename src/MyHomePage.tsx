@@ -114,7 +114,7 @@ export function MyHomePage() {
     let mounted = true;
     void startScreen
       .painted(platform.timers, othersFallbackMs)
-      .then(() => Promise.race([startScreen.settled, delay(platform.timers, othersFallbackMs)]))
+      .then(() => startScreen.settledWithin(platform.timers, othersFallbackMs))
       .then(() => {
         if (mounted) setOthersDrawn(true);
       });
@@ -165,9 +165,9 @@ export function MyHomePage() {
       // which it would otherwise hold up on a slow link. Its failures are left to the log of
       // unhandled errors: the check just ends, the old catalogue stays, and the next start tries
       // again.
-      void Promise.race([startScreen.settled, delay(platform.timers, othersFallbackMs)]).then(() =>
-        new UpdateDatabase(platform).checkModifiedDate(),
-      );
+      void startScreen
+        .settledWithin(platform.timers, othersFallbackMs)
+        .then(() => new UpdateDatabase(platform).checkModifiedDate());
     }
     return stop;
   }, [platform, navigator, startScreen]);

@@ -47,6 +47,8 @@ export function fontsSettled(): Promise<void> {
  * frame alone is not proof. A picture that never arrives never resolves: callers need a time-out.
  */
 export function picturePainted(img: HTMLImageElement): Promise<void> {
+  // Failed already: no report of it will come.
+  if (img.complete && img.naturalWidth === 0 && img.hasAttribute('src')) return Promise.resolve();
   const failed = new Promise<void>((resolve) =>
     img.addEventListener('error', () => resolve(), { once: true }),
   );

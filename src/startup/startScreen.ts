@@ -63,6 +63,11 @@ export class StartScreenSignal {
     this.resolveSettled();
   }
 
+  /** `settled`, or after `atMostMs` should it never come (a tip whose picture never arrives). */
+  settledWithin(timers: Timers, atMostMs: number): Promise<void> {
+    return Promise.race([this.settled, delay(timers, atMostMs)]);
+  }
+
   /**
    * Settles once the start screen stands and has been painted, or after `atMostMs` should it never
    * (a catalogue or covers that never come, a page that is not shown).

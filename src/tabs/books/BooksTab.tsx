@@ -81,7 +81,7 @@ function TopCarousel({ list, firstStart }: { list: readonly CarouselBook[]; firs
   useEffect(() => {
     if (besideDue) return;
     let mounted = true;
-    void Promise.race([startScreen.settled, delay(timers, besideFallbackMs)]).then(() => {
+    void startScreen.settledWithin(timers, besideFallbackMs).then(() => {
       if (mounted) setBesideDue(true);
     });
     return () => {
@@ -225,7 +225,7 @@ export function BooksTab() {
     const _loadList = async () => {
       // On a first start the seed's rows stand, and they are the catalogue's: its first opening
       // (the seed copied into the file system) waits behind the tip rather than beside it.
-      if (firstStart) await Promise.race([startScreen.settled, delay(platform.timers, besideFallbackMs)]);
+      if (firstStart) await startScreen.settledWithin(platform.timers, besideFallbackMs);
       const top = await DBProvider.db.getTop10Books();
       answered.current = true;
       // The copy of the start screen kept for the next start shows the rows drawn first.
