@@ -44,12 +44,8 @@ interface OpenedTip {
   picture(): HTMLImageElement | null;
 }
 
-/** Opens the one-time tip unless it was closed for good; answers null when it did not open. */
-async function _showTutorial(
-  navigator: Navigator,
-  preferences: MySharedPreferences,
-): Promise<OpenedTip | null> {
-  if (await preferences.getTutorialShown()) return null;
+/** Opens the one-time tip; the caller has checked that it was not closed for good. */
+function _showTutorial(navigator: Navigator, preferences: MySharedPreferences): OpenedTip {
   let picture: HTMLImageElement | null = null;
   void navigator.showDialog(
     (close) => (
@@ -140,23 +136,24 @@ export function MyHomePage() {
         // The tip (a modal with a large animation) waits until the start screen stands, but not
         // for a catalogue or covers that never come.
         await startScreen.painted(platform.timers, othersFallbackMs);
+        // Closed for good (or unreadable): the start screen has settled at once.
+        const preferences = new MySharedPreferences(platform.preferences);
+        const closed = await preferences.getTutorialShown().catch((e: unknown) => {
+          logError(e);
+          return true;
+        });
+        if (closed) return;
         // Drawn before the start screen's fonts are in, the centred tip would move when they swap.
         await Promise.race([fontsSettled(), delay(platform.timers, othersFallbackMs)]);
-        const opened = await _showTutorial(navigator, new MySharedPreferences(platform.preferences)).catch(
-          (e: unknown) => {
-            logError(e);
-            return null;
-          },
-        );
+        const opened = _showTutorial(navigator, preferences);
         // Its animation is the largest thing a first start paints: nothing else is asked for before it.
-        if (opened)
-          await Promise.race([
-            afterNextPaint().then(() => {
-              const picture = opened.picture();
-              return picture ? picturePainted(picture) : undefined;
-            }),
-            delay(platform.timers, othersFallbackMs),
-          ]);
+        await Promise.race([
+          afterNextPaint().then(() => {
+            const picture = opened.picture();
+            return picture ? picturePainted(picture) : undefined;
+          }),
+          delay(platform.timers, othersFallbackMs),
+        ]);
       };
       asyncInitState()
         .catch(logError)
