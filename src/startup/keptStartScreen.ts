@@ -1,5 +1,6 @@
 import { startSnapshotKey } from '../platform/keptCaches';
 import type { PreferencesStore } from '../platform/PreferencesStore';
+import { storedJson } from '../tools/storedJson';
 
 /*
  * The copy of the start screen kept for the next start. It is written and dropped through the
@@ -15,19 +16,14 @@ export interface StoredSnapshot {
 
 /** The kept copy in `text`; null for none or for anything else. */
 export function decodeStartSnapshot(text: string | null): StoredSnapshot | null {
-  if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (
-      typeof parsed === 'object' &&
-      parsed !== null &&
-      typeof (parsed as StoredSnapshot).build === 'string' &&
-      typeof (parsed as StoredSnapshot).html === 'string'
-    )
-      return parsed as StoredSnapshot;
-  } catch {
-    // An entry someone else wrote: no copy.
-  }
+  const parsed = storedJson(text);
+  if (
+    typeof parsed === 'object' &&
+    parsed !== null &&
+    typeof (parsed as StoredSnapshot).build === 'string' &&
+    typeof (parsed as StoredSnapshot).html === 'string'
+  )
+    return parsed as StoredSnapshot;
   return null;
 }
 
