@@ -69,8 +69,10 @@ test('a move from Wi-Fi to mobile data holds the download back, and Wi-Fi brings
   // The setting as the settings page stores it, written before the app's first start.
   await prepare(page, { stored: { settingDownloadsWifiOnly: { t: 'bool', v: true } } });
   await playNetwork(page, 'wifi');
-  // Slow enough to switch the network while files are on their way.
-  await ownServer.faults({ audioBytesPerSecond: 60_000 });
+  // Slow enough to switch the network while files are on their way: at this pace a chapter
+  // (some 24 KB) takes about six seconds, and the queue has at most six open at once, so the
+  // first ones are complete seconds before the last ones are, even on a slow machine.
+  await ownServer.faults({ audioBytesPerSecond: 4_000 });
   await page.goto(`/buch/${verwandlung.id}`);
   await downloadButton(page).tap();
   await expect(status(page)).toHaveText(/^Download: \d+ von 10 Dateien, \d+ %$/);

@@ -213,6 +213,8 @@ interface Found {
   queues: Record<string, unknown>;
   files: { path: string; size: number }[];
   catalogue: string | null;
+  /** The catalogue file's size in bytes; null without a file. */
+  catalogueSize: number | null;
 }
 
 /** Reads what the profile holds, from a page of the app's origin that runs none of its code. */
@@ -236,7 +238,7 @@ async function readProfile(page: Page): Promise<Found> {
       };
     });
     const files: { path: string; size: number }[] = [];
-    let catalogue: number[] | null = null;
+    let catalogue = null as number[] | null;
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
@@ -256,6 +258,7 @@ async function readProfile(page: Page): Promise<Found> {
     queues: rest.queues,
     files: rest.files,
     catalogue: rest.catalogue ? await catalogueBooks(Uint8Array.from(rest.catalogue)) : null,
+    catalogueSize: rest.catalogue?.length ?? null,
   };
 }
 
@@ -370,8 +373,13 @@ for (let round = 0; round < rounds; round++) {
         expect(file.size, `${where}: ${file.path}`).toBe(Number(served.headers.get('content-length')));
       }
 
-      // The installed catalogue is one of the two, never a broken file.
-      const installed = found.catalogue === null ? 'seed' : (bodies.get(found.catalogue) ?? found.catalogue);
+      // The installed catalogue is one of the two, never a broken file. An empty file is what a
+      // kill during the very first copy leaves under the name (the file system makes the name
+      // before the bytes arrive); the app takes it for no file and copies the seed again.
+      const installed =
+        found.catalogue === null || found.catalogueSize === 0
+          ? 'seed'
+          : (bodies.get(found.catalogue) ?? found.catalogue);
       expect(['seed', 'newer'], `${where}: the installed catalogue`).toContain(installed);
 
       // And the app starts on what is there.
