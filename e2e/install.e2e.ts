@@ -127,10 +127,14 @@ test('a new version waits while the old one runs and takes over cleanly at the n
     const s = createServer((req, res) => app(req, res)).listen(0, '127.0.0.1', () => resolve(s));
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const mark = () => page.locator('meta[name="app-build"]').count();
+  // The page of the app in use: a start after all its pages closed opens a new one.
+  let current = page;
+  const mark = () => current.locator('meta[name="app-build"]').count();
   // The start screen with the app running on it: the copy of the last start screen stands
   // (inert) before a waiting version takes over and the page loads again.
-  const liveCarouselItems = page.locator('#root:not([inert]) .carousel').getByRole('button');
+  const liveCarouselItems = () => current.locator('#root:not([inert]) .carousel').getByRole('button');
+  let loads = 0;
+  const counted = (p: Page) => p.on('load', () => loads++);
   try {
     await tipSeen(page);
     await page.goto(url);
@@ -155,38 +159,60 @@ test('a new version waits while the old one runs and takes over cleanly at the n
     expect(await mark()).toBe(0);
     await expect(page.getByRole('tab', { name: 'START' })).toBeVisible();
 
-    // The next start: the waiting version takes over and the page loads once more, under it.
-    let loads = 0;
-    page.on('load', () => loads++);
+    // The next start: the waiting version takes over and the page loads once more, under it (two
+    // loads), or the browser let it take over as the old page went, before this start's own
+    // request reached a worker (one load; seen now and then in full test runs).
+    counted(page);
     await page.reload();
-    await expect(liveCarouselItems).toHaveCount(10);
-    if ((await mark()) === 0) {
-      // Under load, Chromium in this test setup was seen now and then to leave the new version
-      // waiting past the time a start waits for it; that start then runs the old version once
-      // more, as designed, and the one after it is the new version.
-      test
-        .info()
-        .annotations.push({ type: 'takeover', description: 'the new version came at the second start' });
-      expect(loads).toBe(1);
-      await page.reload();
-      await expect(liveCarouselItems).toHaveCount(10);
-    } else {
-      // The entry asked the waiting version to take over and the page loaded again under it (two
-      // loads), or the browser let it take over as the old page went, before this start's own
-      // request reached a worker (one load; seen now and then in full test runs).
+    await expect(liveCarouselItems()).toHaveCount(10);
+    if ((await mark()) === 1) {
       expect([1, 2]).toContain(loads);
+    } else {
+      // Under load Chromium was seen to hold the old worker past the bound a start waits for the
+      // takeover, and then to leave the new version waiting, skip-waiting flag set, for as long as
+      // a page of the old version stays open (over 20 s, with no event pending in either worker).
+      // That start runs the old version once more, as designed; the new one runs once the old
+      // version's pages are gone. Each start before that is the old version, never a mix.
+      test.info().annotations.push({
+        type: 'takeover',
+        description: 'the browser held the old version until its page closed',
+      });
+      expect(loads).toBe(1);
+      // The last page of the old version closes; the new version takes over, and the next start,
+      // in a page opened afterwards, is the new version.
+      const context = page.context();
+      await page.close();
+      const takenOver = async () => {
+        for (const worker of context.serviceWorkers()) {
+          const state = await worker
+            .evaluate(() => {
+              const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+              return registration.waiting === null && registration.active?.state === 'activated';
+            })
+            .catch(() => null);
+          if (state !== null) return state;
+        }
+        return false;
+      };
+      await expect.poll(takenOver, { timeout: 30_000 }).toBe(true);
+      current = await context.newPage();
+      counted(current);
+      loads = 0;
+      await current.goto(url);
+      await expect(liveCarouselItems()).toHaveCount(10);
+      expect(loads).toBe(1);
     }
     expect(await mark()).toBe(1);
     expect(
-      await page.evaluate(async () => {
+      await current.evaluate(async () => {
         const r = await navigator.serviceWorker.getRegistration();
         return { waiting: r?.waiting ?? null, controlled: navigator.serviceWorker.controller !== null };
       }),
     ).toEqual({ waiting: null, controlled: true });
     // Another start goes straight to the new version, without loading twice.
     const before = loads;
-    await page.reload();
-    await expect(liveCarouselItems).toHaveCount(10);
+    await current.reload();
+    await expect(liveCarouselItems()).toHaveCount(10);
     expect(await mark()).toBe(1);
     expect(loads).toBe(before + 1);
   } finally {
