@@ -168,11 +168,11 @@ test('a new version waits while the old one runs and takes over cleanly at the n
     if ((await mark()) === 1) {
       expect([1, 2]).toContain(loads);
     } else {
-      // Under load Chromium was seen to hold the old worker past the bound a start waits for the
-      // takeover, and then to leave the new version waiting, skip-waiting flag set, for as long as
-      // a page of the old version stays open (over 20 s, with no event pending in either worker).
-      // That start runs the old version once more, as designed; the new one runs once the old
-      // version's pages are gone. Each start before that is the old version, never a mix.
+      // A reload can outrun Chromium (see docs/architecture.md): the old worker, stopped as the old
+      // page went, is started again by the reload's own request, and the new version is left
+      // waiting, skip-waiting flag set, for as long as a page of the old version stays open. That
+      // start runs the old version once more, whole, as designed; the new one runs once the old
+      // version's pages are gone.
       test.info().annotations.push({
         type: 'takeover',
         description: 'the browser held the old version until its page closed',
