@@ -32,15 +32,15 @@ interface Note {
 }
 type Event = Note & { kind: 'attempt' | 'commit' };
 
+/** Where the page sends its note of a write about to be made; answered by the test, never sent on. */
+const attemptNoteAddress = '/__test/write-attempt';
+
 /**
  * Notes every write to the app's store in the test, before it is made and once its transaction
  * has completed (what the app is answered as "done"). The note before it is a synchronous request
  * that the test answers: the write goes on only once the test holds its note, so a kill can
  * never leave a stored value whose write the test did not see asked for.
  */
-/** Where the page sends its note of a write about to be made; answered by the test, never sent on. */
-const attemptNoteAddress = '/__test/write-attempt';
-
 function watchScript(attemptNoteAddress: string) {
   const w = window as unknown as {
     __committed?: (n: unknown) => void;
@@ -213,8 +213,6 @@ interface Found {
   queues: Record<string, unknown>;
   files: { path: string; size: number }[];
   catalogue: string | null;
-  /** The catalogue file's size in bytes; null without a file. */
-  catalogueSize: number | null;
 }
 
 /** Reads what the profile holds, from a page of the app's origin that runs none of its code. */
@@ -238,7 +236,7 @@ async function readProfile(page: Page): Promise<Found> {
       };
     });
     const files: { path: string; size: number }[] = [];
-    let catalogue = null as number[] | null;
+    let catalogue: number[] | null = null;
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
@@ -258,7 +256,6 @@ async function readProfile(page: Page): Promise<Found> {
     queues: rest.queues,
     files: rest.files,
     catalogue: rest.catalogue ? await catalogueBooks(Uint8Array.from(rest.catalogue)) : null,
-    catalogueSize: rest.catalogue?.length ?? null,
   };
 }
 
@@ -376,10 +373,9 @@ for (let round = 0; round < rounds; round++) {
       // The installed catalogue is one of the two, never a broken file. An empty file is what a
       // kill during the very first copy leaves under the name (the file system makes the name
       // before the bytes arrive); the app takes it for no file and copies the seed again.
+      const empty = found.files.some((f) => f.path === 'documents/quillamo.db' && f.size === 0);
       const installed =
-        found.catalogue === null || found.catalogueSize === 0
-          ? 'seed'
-          : (bodies.get(found.catalogue) ?? found.catalogue);
+        found.catalogue === null || empty ? 'seed' : (bodies.get(found.catalogue) ?? found.catalogue);
       expect(['seed', 'newer'], `${where}: the installed catalogue`).toContain(installed);
 
       // And the app starts on what is there.
